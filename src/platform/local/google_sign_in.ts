@@ -1,0 +1,9 @@
+import type { GoogleAccount, GoogleSignInClient } from '../interfaces.ts';
+
+export class LocalGoogleSignIn implements GoogleSignInClient {
+  constructor(readonly origin: string) {}
+  async signIn(): Promise<GoogleAccount | undefined> {
+    return undefined;
+  }
+  async signOut(): Promise<void> {}
+}

@@ -1,0 +1,39 @@
+import { HtmlAudioPlayer } from '../browser/audio_player.ts';
+import { MediaSessionChannel } from '../browser/media_session_channel.ts';
+import { LocalStoragePreferences } from '../browser/preferences.ts';
+import { BrowserShareSheet } from '../browser/share_sheet.ts';
+import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import type { Platform } from '../interfaces.ts';
+import { LocalAnalytics, LocalAnalyticsObserver } from './analytics.ts';
+import { LocalAuthService } from './auth.ts';
+import { ProbeConnectivityChecker } from './connectivity.ts';
+import { LocalCrashReporter } from './crash_reporter.ts';
+import { LocalDocumentStore } from './document_store.ts';
+import { LocalGoogleSignIn } from './google_sign_in.ts';
+import { LiveSocket } from './live_socket.ts';
+import { LocalPushMessaging } from './push_messaging.ts';
+import { LocalRemoteConfig } from './remote_config.ts';
+
+/** Every interface over our own server (same origin as the app) and the browser. */
+export function createLocalPlatform(origin: string = window.location.origin): Platform {
+  const live = new LiveSocket(origin);
+  const auth = new LocalAuthService(origin, live);
+  const channel = new MediaSessionChannel();
+  return {
+    backend: 'local',
+    documentStore: new LocalDocumentStore(origin, live),
+    openPreferences: () => LocalStoragePreferences.open(),
+    getRemoteConfig: async () => new LocalRemoteConfig(origin),
+    createAnalytics: () => new LocalAnalytics(),
+    createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
+    crashReporter: new LocalCrashReporter(origin),
+    connectivity: new ProbeConnectivityChecker([`${origin}/api/health`]),
+    createPushMessaging: () => new LocalPushMessaging(live),
+    createGoogleSignIn: () => new LocalGoogleSignIn(origin),
+    auth,
+    createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    mediaNotificationChannel: channel,
+    urlLauncher: new BrowserUrlLauncher(),
+    shareSheet: new BrowserShareSheet(),
+  };
+}

@@ -1,0 +1,90 @@
+import './types.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth/routes.ts';
+import { remoteConfigRoutes } from './config/routes.ts';
+import type { Db } from './db.ts';
+import { analyticsRoutes } from './ingest/analytics_routes.ts';
+import { crashRoutes } from './ingest/crash_routes.ts';
+import { liveRoutes } from './live/routes.ts';
+import type { ServerSettings } from './settings.ts';
+import { storeRoutes } from './store/routes.ts';
+import { streamRoutes } from './streams/routes.ts';
+
+export interface AppOptions {
+  db: Db;
+  settings: ServerSettings;
+}
+
+/** The whole server as one Fastify plugin; `server.ts` only starts it. */
+export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, settings }) => {
+  fastify.decorate('db', db);
+  fastify.decorate('settings', settings);
+
+  await fastify.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // MUI writes its styles at run time
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // the account page hands its tokens back to its opener
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  fastify.get('/api/health', async () => ({ ok: true, time: new Date().toISOString() }));
+
+  await fastify.register(analyticsRoutes);
+  await fastify.register(crashRoutes);
+  await fastify.register(remoteConfigRoutes);
+  await fastify.register(storeRoutes);
+  await fastify.register(liveRoutes);
+  await fastify.register(authRoutes);
+  await fastify.register(streamRoutes);
+
+  const index = join(settings.distDir, 'index.html');
+  if (existsSync(index)) {
+    await fastify.register(fastifyStatic, {
+      root: settings.distDir,
+      wildcard: false,
+      setHeaders(res, path) {
+        if (/\/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
+          res.header('Cache-Control', 'no-cache');
+        else if (path.includes('/assets/'))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  // client-side routes get the app shell; unknown API paths get a JSON 404
+  fastify.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (request.method !== 'GET' || path.startsWith('/api/') || /\.[a-z0-9]+$/i.test(path)) {
+      return reply.code(404).send({ error: `not found: ${request.method} ${path}` });
+    }
+    if (!existsSync(index))
+      return reply.code(503).type('text/plain').send('The app is not built yet: run npm run build');
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.distDir);
+  });
+
+  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
+  });
+};

@@ -1,0 +1,12 @@
+import { sql as core } from './001_core.ts';
+import { sql as documents } from './002_documents.ts';
+import { sql as remoteConfig } from './003_remote_config_crashes.ts';
+import { sql as accounts } from './004_accounts.ts';
+
+/** Numbered in order; a migration is never edited once released, only followed by a new one. */
+export const migrations: readonly { version: number; sql: string }[] = [
+  { version: 1, sql: core },
+  { version: 2, sql: documents },
+  { version: 3, sql: remoteConfig },
+  { version: 4, sql: accounts },
+];

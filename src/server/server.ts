@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { app } from './app.ts';
+import { openDatabase } from './db.ts';
+import { readSettings, type ServerSettings } from './settings.ts';
+import { seedIfEmpty } from './store/seed.ts';
+
+/** Builds the server on an open database (tests use this with a temporary folder). */
+export async function buildServer(
+  settings: ServerSettings,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  if (settings.seedCatalogue) seedIfEmpty(db, settings.seedCatalogue);
+  const fastify = Fastify({
+    logger: options.logger ? { level: process.env.ZELORA_LOG_LEVEL ?? 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+  fastify.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  );
+  await fastify.register(app, { db, settings });
+  fastify.addHook('onClose', async () => db.close());
+  return fastify;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2));
+  const fastify = await buildServer(settings, { logger: process.env.ZELORA_QUIET !== '1' });
+  const address = await fastify.listen({ host: settings.host, port: settings.port });
+  const shown = address.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://127.0.0.1');
+  console.log(`Zelora is running at ${shown}`);
+  if (settings.host === '0.0.0.0')
+    console.log('Listening on all interfaces: phones on this network can connect.');
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: finishing open requests, then stopping`);
+    // close() lets accepted requests finish, then the onClose hook closes the database
+    fastify.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

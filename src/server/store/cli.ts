@@ -1,0 +1,3 @@
+import type { CliCommand } from '../cli_types.ts';
+
+export const catalogueCommands: Record<string, CliCommand> = {};
