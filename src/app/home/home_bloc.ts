@@ -1,0 +1,62 @@
+import type { Document, Unsubscribe } from '../../platform/interfaces.ts';
+import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
+import type { HomeEvent } from './home_event.ts';
+import { type HomeState, UnHomeState } from './home_state.ts';
+
+/** Owns the list of entries the home screen shows as its deck. */
+export class HomeBloc extends Bloc<HomeEvent, HomeState> {
+  static _homeBlocSingleton: HomeBloc | undefined;
+
+  /** Exactly the list the last handled ShowDataEvent carried; undefined until then. */
+  declare channels: readonly Document[] | undefined;
+  /**
+   * The live queries of the newest load. A new load closes them first: left
+   * open, an older load with another filter or mode would keep replacing the
+   * shown list whenever its documents change.
+   */
+  declare _liveQueries: Unsubscribe[];
+
+  constructor() {
+    const existing = HomeBloc._homeBlocSingleton;
+    if (existing) return existing;
+    super(new UnHomeState());
+    this._internal();
+    HomeBloc._homeBlocSingleton = this;
+  }
+
+  private _internal(): void {
+    this.channels = undefined;
+    this._liveQueries = [];
+  }
+
+  get initialState(): HomeState {
+    return new UnHomeState();
+  }
+
+  mapEventToState(event: HomeEvent): AsyncGenerator<HomeState, void, undefined> {
+    return this.frame(event, {
+      onFailure: (error) => {
+        printError(error);
+        return this.state;
+      },
+    });
+  }
+
+  /** Closes the live queries of the previous load. */
+  closeLiveQueries(): void {
+    const open = this._liveQueries;
+    this._liveQueries = [];
+    for (const unsubscribe of open) {
+      try {
+        unsubscribe();
+      } catch (error) {
+        printError(error);
+      }
+    }
+  }
+}
+
+registerSingletonReset(() => {
+  HomeBloc._homeBlocSingleton?.closeLiveQueries();
+  HomeBloc._homeBlocSingleton = undefined;
+});

@@ -1,0 +1,220 @@
+import type { Document } from '../../platform/interfaces.ts';
+import type { BlocEvent } from '../bloc/bloc.ts';
+import { errorText, printError } from '../bloc/bloc.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import { platform } from '../utils/services.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { colorFromText, defaultEntryColor, fallbackPaletteColor, sameEntryName } from './catalogue_entry.ts';
+import type { HomeBloc } from './home_bloc.ts';
+import { ErrorHomeState, FireDataState, type HomeState, InHomeState } from './home_state.ts';
+
+type HomeArgs = { currentState: HomeState; bloc: HomeBloc };
+
+export abstract class HomeEvent implements BlocEvent<HomeState, HomeBloc> {
+  abstract readonly typeName: string;
+  abstract applyAsync(args: HomeArgs): Promise<HomeState>;
+  toString(): string {
+    return this.typeName;
+  }
+}
+
+/** The list the current state shows; throws in a state without one. */
+function currentList(state: HomeState): readonly Document[] {
+  if (state instanceof FireDataState) return state.snapshots;
+  throw new TypeError(`${state.typeName} holds no list of entries`);
+}
+
+function shuffleInPlace<T>(list: T[]): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    const held = list[i] as T;
+    list[i] = list[j] as T;
+    list[j] = held;
+  }
+}
+
+/** Opens the catalogue and promo queries of one load. */
+export class LoadHomeEvent extends HomeEvent {
+  readonly typeName = 'LoadHomeEvent';
+
+  override async applyAsync({ bloc }: HomeArgs): Promise<HomeState> {
+    try {
+      // The load's working set, shared by its three handlers; each replaces one list wholesale.
+      let catalogue: Document[] = [];
+      let promos: Document[] = [];
+      const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
+      const config = new ConfigBloc();
+      const store = platform().documentStore;
+      const show = () => this.dispatchShowDataEvent(promos, [...catalogue], catalogue, bloc);
+      const run = (handler: (docs: Document[]) => Promise<void>) => (docs: Document[]) => {
+        // A failing run ends without a new state; it must not break the store's delivery loop.
+        handler(docs).catch(printError);
+      };
+
+      bloc.closeLiveQueries();
+      // Held from the start, so a failure half-way still leaves them for the next load to close.
+      const queries: Array<() => void> = [];
+      bloc._liveQueries = queries;
+      if (filter !== undefined && config.podcastModeOn !== true) {
+        queries.push(
+          store
+            .collection(Zelora.radioChannels)
+            .where('active', '==', true)
+            .orderBy('order')
+            .onSnapshot(
+              run(async (docs) => {
+                if (filter.startsWith('Top')) catalogue = docs.filter((doc) => doc.get('featured') === true);
+                else if (filter.startsWith('All')) catalogue = [...docs];
+                else catalogue = docs.filter((doc) => doc.get('lang') === filter);
+                await show();
+              }),
+            ),
+        );
+      } else {
+        const name = config.podcastModeOn === true ? Zelora.podCastChannels : Zelora.radioChannels;
+        queries.push(
+          store
+            .collection(name)
+            .where('active', '==', true)
+            .orderBy('order')
+            .onSnapshot(
+              run(async (docs) => {
+                catalogue =
+                  new ConfigBloc().podcastModeOn === true
+                    ? [...docs]
+                    : docs.filter((doc) => doc.get('featured') === true);
+                await show();
+              }),
+            ),
+        );
+      }
+      queries.push(
+        store
+          .collection(Zelora.promo)
+          .where('active', '==', true)
+          .orderBy('order')
+          .onSnapshot(
+            run(async (docs) => {
+              promos = [...docs];
+              await show();
+            }),
+          ),
+      );
+      return new InHomeState(defaultEntryColor);
+    } catch (error) {
+      printError(error);
+      return new ErrorHomeState(errorText(error));
+    }
+  }
+
+  /**
+   * Mixes the promo entries into `toShow` (a fresh copy of `catalogue`, changed
+   * in place) at random places below the catalogue's own length, so the last
+   * catalogue entry stays last; then shuffles the whole list in shuffle mode.
+   */
+  async dispatchShowDataEvent(
+    promos: readonly Document[],
+    toShow: Document[],
+    catalogue: readonly Document[],
+    bloc: HomeBloc,
+  ): Promise<void> {
+    const n = catalogue.length;
+    for (const promo of promos) {
+      if (n === 0) continue;
+      toShow.splice(Math.floor(Math.random() * n), 0, promo);
+    }
+    if (new ConfigBloc().shuffleModeOn === true) shuffleInPlace(toShow);
+    bloc.dispatch(new ShowDataEvent(toShow));
+  }
+}
+
+/** Shows a finished list: it becomes `channels` and the deck of a FireDataState. */
+export class ShowDataEvent extends HomeEvent {
+  readonly typeName = 'ShowDataEvent';
+
+  constructor(readonly data: readonly Document[]) {
+    super();
+  }
+
+  override async applyAsync({ bloc }: HomeArgs): Promise<HomeState> {
+    bloc.channels = this.data;
+    try {
+      const first = this.data[0];
+      if (!first) throw new RangeError('RangeError (index): Invalid value: valid value range is empty: 0');
+      return new FireDataState(colorFromText(first.get('color')), { snapshots: this.data });
+    } catch (error) {
+      printError(error);
+      return new ErrorHomeState(errorText(error));
+    }
+  }
+}
+
+/** Brings an entry picked in search to the given deck position. */
+export class ReorderHomeEvent extends HomeEvent {
+  readonly typeName = 'ReorderHomeEvent';
+
+  constructor(
+    readonly document: Document,
+    readonly index: number,
+  ) {
+    super();
+  }
+
+  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
+    try {
+      const list = currentList(currentState).filter((doc) => !sameEntryName(doc, this.document));
+      if (!Number.isInteger(this.index) || this.index < 0 || this.index > list.length) {
+        throw new RangeError(`RangeError: index ${this.index} is not in 0..${list.length}`);
+      }
+      list.splice(this.index, 0, this.document);
+      return new FireDataState(colorFromText(this.document.get('color')), { snapshots: list });
+    } catch (error) {
+      printError(error);
+      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
+    }
+  }
+}
+
+/** Recolours the shown deck with the colour of the card that came to the front. */
+export class GeneratePaletteEvent extends HomeEvent {
+  readonly typeName = 'GeneratePaletteEvent';
+
+  constructor(readonly colorText: unknown) {
+    super();
+  }
+
+  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
+    try {
+      const color =
+        this.colorText === undefined || this.colorText === null
+          ? defaultEntryColor
+          : colorFromText(this.colorText);
+      return new FireDataState(color, { snapshots: currentList(currentState) });
+    } catch (error) {
+      printError(error);
+      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
+    }
+  }
+}
+
+/** Recolours the deck with the entry the player switched to from the media notification. */
+export class MediaActionHomeEvent extends HomeEvent {
+  readonly typeName = 'MediaActionHomeEvent';
+
+  constructor(
+    readonly document: Document,
+    readonly index: number,
+  ) {
+    super();
+  }
+
+  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
+    try {
+      const list = [...currentList(currentState)];
+      return new FireDataState(colorFromText(this.document.get('color')), { snapshots: list });
+    } catch (error) {
+      printError(error);
+      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
+    }
+  }
+}
