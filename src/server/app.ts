@@ -21,8 +21,9 @@ export interface AppOptions {
 
 /** The whole server as one Fastify plugin; `server.ts` only starts it. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, settings }) => {
-  fastify.decorate('db', db);
-  fastify.decorate('settings', settings);
+  // buildServer decorates the root instance so tests and hooks outside this plugin see them too
+  if (!fastify.hasDecorator('db')) fastify.decorate('db', db);
+  if (!fastify.hasDecorator('settings')) fastify.decorate('settings', settings);
 
   await fastify.register(helmet, {
     contentSecurityPolicy: {

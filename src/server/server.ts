@@ -19,6 +19,8 @@ export async function buildServer(
   fastify.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
+  fastify.decorate('db', db);
+  fastify.decorate('settings', settings);
   await fastify.register(app, { db, settings });
   fastify.addHook('onClose', async () => db.close());
   return fastify;
