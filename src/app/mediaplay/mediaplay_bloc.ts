@@ -1,0 +1,166 @@
+import {
+  type AudioPlayer,
+  PlatformException,
+  type PlayerState,
+  type Subscription,
+} from '../../platform/interfaces.ts';
+import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
+import { MediaNotification } from './media_notification/media_notification.ts';
+import { ignore, LoadMediaPlayEvent, type MediaPlayEvent } from './mediaplay_event.ts';
+import {
+  LoadingMediaPlayState,
+  type MediaplayState,
+  PausedMediaplayState,
+  type PlaybackRecord,
+  PlayingMediaplayState,
+  StoppedMediaplayState,
+  UnMediaplayState,
+} from './mediaplay_state.ts';
+
+/**
+ * A time span in milliseconds as hours (unbounded), two-digit minutes and two-digit
+ * seconds, fraction cut off; the empty text for no value.
+ */
+export function timeText(ms: number | undefined): string {
+  if (ms === undefined || !Number.isFinite(ms)) return '';
+  const micros = Math.trunc(ms * 1000);
+  const sign = micros < 0 ? '-' : '';
+  const seconds = Math.floor(Math.abs(micros) / 1_000_000);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${sign}${hours}:${pad(minutes)}:${pad(seconds % 60)}`;
+}
+
+/**
+ * Where playback lives: the audio player, the entry to play, the reported position
+ * and duration, and the bloc's own record of playing / paused / stopped.
+ *
+ * One instance per run, except after `dispose`: the next `new MediaPlayBloc()` makes
+ * a fresh instance and loads its player itself, so a home page made after a sign-out
+ * plays again. Holders of the disposed instance reach a bloc that takes no events.
+ */
+export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
+  static _mediaPlayBlocSingleton: MediaPlayBloc | undefined;
+  /** Set once an instance was disposed: its successor must load the player on its own. */
+  static _reloadOnCreate = false;
+
+  declare audioPlayer: AudioPlayer | undefined;
+  declare urlToPlay: string | undefined;
+  declare lastPlayedUrl: string | undefined;
+  declare nowPlaying: string | undefined;
+  declare subtitle: string | undefined;
+  declare currentIndex: number | undefined;
+  declare audioState: PlayerState | undefined;
+  /** Milliseconds. */
+  declare duration: number | undefined;
+  /** Milliseconds. */
+  declare position: number | undefined;
+  declare playbackState: PlaybackRecord;
+  declare durationSubscription: Subscription | undefined;
+  declare positionSubscription: Subscription | undefined;
+  declare completionSubscription: Subscription | undefined;
+
+  constructor() {
+    const existing = MediaPlayBloc._mediaPlayBlocSingleton;
+    if (existing) return existing;
+    super(new UnMediaplayState());
+    this._internal();
+    MediaPlayBloc._mediaPlayBlocSingleton = this;
+    if (MediaPlayBloc._reloadOnCreate) this.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
+  }
+
+  private _internal(): void {
+    this.audioPlayer = undefined;
+    this.urlToPlay = undefined;
+    this.lastPlayedUrl = undefined;
+    this.nowPlaying = undefined;
+    this.subtitle = undefined;
+    this.currentIndex = undefined;
+    this.audioState = undefined;
+    this.duration = undefined;
+    this.position = undefined;
+    this.playbackState = new StoppedMediaplayState();
+    this.durationSubscription = undefined;
+    this.positionSubscription = undefined;
+    this.completionSubscription = undefined;
+  }
+
+  get initialState(): MediaplayState {
+    return new UnMediaplayState();
+  }
+
+  mapEventToState(event: MediaPlayEvent): AsyncGenerator<MediaplayState, void, undefined> {
+    return this.frame(event, {
+      first: () => new LoadingMediaPlayState(),
+      onFailure: (error) => {
+        printError(error);
+        return this.state;
+      },
+    });
+  }
+
+  get isPlaying(): boolean {
+    return this.playbackState.equals(new PlayingMediaplayState());
+  }
+
+  get isPaused(): boolean {
+    return this.playbackState.equals(new PausedMediaplayState());
+  }
+
+  get positionText(): string {
+    return timeText(this.position);
+  }
+
+  get durationText(): string {
+    return timeText(this.duration);
+  }
+
+  /** Shows the entry in the notification; platform failures are printed and absorbed. */
+  async show(title: string | undefined, author: string | undefined, isPlay = true): Promise<void> {
+    try {
+      await MediaNotification.show({ title, author, play: isPlay });
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log('Exception show');
+    }
+  }
+
+  async hide(): Promise<void> {
+    try {
+      await MediaNotification.hide();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log('Exception hide');
+    }
+  }
+
+  async stopSound(): Promise<void> {
+    try {
+      await MediaNotification.stopSound();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log('Exception stopSound');
+    }
+  }
+
+  /** Nothing here is awaited; the caller has already waited for the player's release. */
+  override dispose(): void {
+    void this.hide().catch(ignore);
+    void this.stopSound().catch(ignore);
+    void this.audioPlayer?.stop().catch(ignore);
+    this.durationSubscription?.cancel();
+    this.positionSubscription?.cancel();
+    this.completionSubscription?.cancel();
+    super.dispose();
+    if (MediaPlayBloc._mediaPlayBlocSingleton === this) {
+      MediaPlayBloc._mediaPlayBlocSingleton = undefined;
+      MediaPlayBloc._reloadOnCreate = true;
+    }
+  }
+}
+
+registerSingletonReset(() => {
+  MediaPlayBloc._mediaPlayBlocSingleton = undefined;
+  MediaPlayBloc._reloadOnCreate = false;
+});

@@ -1,0 +1,303 @@
+import type { AudioPlayer, Document, PlayerMode } from '../../platform/interfaces.ts';
+import type { BlocEvent } from '../bloc/bloc.ts';
+import { errorText, printError } from '../bloc/bloc.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import { entryName, entrySubtitle, entryUrl, isAdEntry } from '../home/catalogue_entry.ts';
+import { HomeBloc } from '../home/home_bloc.ts';
+import { MediaActionHomeEvent } from '../home/home_event.ts';
+import { platform } from '../utils/services.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { MediaNotification } from './media_notification/media_notification.ts';
+import type { MediaPlayBloc } from './mediaplay_bloc.ts';
+import {
+  ErrorMediaplayState,
+  InMediaplayState,
+  type MediaplayState,
+  PausedMediaplayState,
+  PlayingMediaplayState,
+  StoppedMediaplayState,
+} from './mediaplay_state.ts';
+
+type Args = { currentState: MediaplayState; bloc: MediaPlayBloc };
+
+/** Fire-and-forget calls: their failures never reach the user. */
+export function ignore(): void {}
+
+/** How long a play waits after pausing whatever played, before it starts. */
+export const playDelayMs = 1500;
+
+export abstract class MediaPlayEvent implements BlocEvent<MediaplayState, MediaPlayBloc> {
+  abstract readonly typeName: string;
+  abstract applyAsync(args: Args): Promise<MediaplayState>;
+  toString(): string {
+    return this.typeName;
+  }
+}
+
+/** Every playback event catches its own failures: a console line, then an error state with the error's text. */
+abstract class GuardedEvent extends MediaPlayEvent {
+  protected abstract run(bloc: MediaPlayBloc): Promise<MediaplayState>;
+
+  override async applyAsync({ bloc }: Args): Promise<MediaplayState> {
+    try {
+      return await this.run(bloc);
+    } catch (error) {
+      printError(error);
+      return new ErrorMediaplayState(errorText(error));
+    }
+  }
+}
+
+function playerOf(bloc: MediaPlayBloc): AudioPlayer {
+  const player = bloc.audioPlayer;
+  if (!player) throw new Error('the audio player is not loaded');
+  return player;
+}
+
+/**
+ * Where a play or restart starts: the known position when it lies strictly inside
+ * the known duration (whole milliseconds), else the beginning.
+ */
+export function startPosition(
+  position: number | undefined,
+  duration: number | undefined,
+): number | undefined {
+  if (position === undefined || duration === undefined) return undefined;
+  const at = Math.trunc(position);
+  return at > 0 && at < Math.trunc(duration) ? position : undefined;
+}
+
+function playUrl(player: AudioPlayer, bloc: MediaPlayBloc, positionMs: number | undefined): Promise<number> {
+  const url = bloc.urlToPlay ?? '';
+  return player.play(url, positionMs === undefined ? { isLocal: false } : { isLocal: false, positionMs });
+}
+
+/** "onChannelPlay", not awaited; the two account preferences are read now. */
+function sendAnalyticsEvent(url: string | undefined, name: string | undefined): void {
+  try {
+    const prefs = Zelora.prefs as typeof Zelora.prefs | undefined;
+    const params = {
+      playing_url: url,
+      now_playing: name,
+      name: prefs?.getString(Prefs.displayName),
+      email: prefs?.getString(Prefs.email),
+    };
+    void new ConfigBloc().analytics?.logEvent('onChannelPlay', params).catch(ignore);
+  } catch {
+    // analytics never changes the outcome of a play
+  }
+}
+
+function showPlaying(bloc: MediaPlayBloc, isPlay: boolean): void {
+  void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay).catch(ignore);
+}
+
+function stopSound(bloc: MediaPlayBloc): void {
+  void bloc.stopSound().catch(ignore);
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Creates and wires the player, and registers the notification's callbacks. */
+export class LoadMediaPlayEvent extends MediaPlayEvent {
+  readonly typeName = 'LoadMediaplayEvent';
+
+  constructor(readonly mode: PlayerMode) {
+    super();
+  }
+
+  override async applyAsync({ bloc }: Args): Promise<MediaplayState> {
+    try {
+      const player = platform().createAudioPlayer(this.mode);
+      bloc.audioPlayer = player;
+      player.onPlayerStateChanged.listen((state) => {
+        bloc.audioState = state;
+        console.log(`AudioState: ${state}`);
+      });
+      player.onPlayerError.listen((message) => {
+        console.log(`AudioError: ${message}`);
+        bloc.duration = 0;
+        bloc.position = 0;
+        bloc.playbackState = new StoppedMediaplayState();
+        bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't Play"));
+      });
+      MediaNotification.setListener('pause', () => bloc.dispatch(new PauseMediaPlayEvent()));
+      MediaNotification.setListener('play', () => bloc.dispatch(new PlayMediaPlayEvent()));
+      MediaNotification.setListener('next', () => this.next(new HomeBloc(), bloc));
+      MediaNotification.setListener('prev', () => this.previous(new HomeBloc(), bloc));
+      MediaNotification.setListener('select', () => {});
+      console.log('InMediaPlayState');
+      return new InMediaplayState();
+    } catch (error) {
+      printError(error);
+      return new ErrorMediaplayState(errorText(error));
+    }
+  }
+
+  /** The "next" button: one step on, from the last entry to the first. */
+  next(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
+    const n = playableCount(homeBloc);
+    if (n === 0) return;
+    const i = bloc.currentIndex ?? 0;
+    if (!(i < n - 1)) bloc.currentIndex = -1;
+    this.playNextFromNotification(homeBloc, bloc);
+  }
+
+  /** The "prev" button: from the first two entries it goes to the last one. */
+  previous(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
+    const n = playableCount(homeBloc);
+    if (n === 0) return;
+    const i = bloc.currentIndex ?? 0;
+    if (!(i > 1)) bloc.currentIndex = n;
+    this.playPreviousFromNotification(homeBloc, bloc);
+  }
+
+  /** Loads the entry at `index` into the bloc's entry fields (not `currentIndex`) and returns it. */
+  setMediaBlocPlayerDetails(homeBloc: HomeBloc, bloc: MediaPlayBloc, index: number): Document {
+    const channels = homeBloc.channels ?? [];
+    const entry = channels[wrapIndex(index, channels.length)];
+    if (!entry) throw new RangeError(`no catalogue entry at ${index}`);
+    bloc.nowPlaying = entryName(entry);
+    bloc.subtitle = entrySubtitle(entry);
+    bloc.urlToPlay = entryUrl(entry);
+    return entry;
+  }
+
+  playNextFromNotification(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
+    const i = bloc.currentIndex ?? 0;
+    const n = homeBloc.channels?.length ?? 0;
+    let entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i + 1);
+    if (isAdEntry(entry)) {
+      entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i + 2);
+      bloc.currentIndex = wrapIndex(i + 2, n);
+    } else {
+      bloc.currentIndex = wrapIndex(i + 1, n);
+    }
+    bloc.dispatch(new RestartMediaPlayEvent());
+    homeBloc.dispatch(new MediaActionHomeEvent(entry, bloc.currentIndex));
+  }
+
+  playPreviousFromNotification(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
+    const i = bloc.currentIndex ?? 0;
+    const n = homeBloc.channels?.length ?? 0;
+    let entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i - 1);
+    if (isAdEntry(entry)) {
+      entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i - 2);
+      bloc.currentIndex = wrapIndex(i - 2, n);
+      bloc.dispatch(new RestartMediaPlayEvent());
+    } else {
+      bloc.currentIndex = wrapIndex(i - 1, n);
+      bloc.dispatch(new PlayMediaPlayEvent());
+    }
+    homeBloc.dispatch(new MediaActionHomeEvent(entry, bloc.currentIndex));
+  }
+}
+
+/**
+ * The number of entries a step may land on, or 0 when stepping makes no sense:
+ * an empty catalogue, or one of promo entries only (nothing to play).
+ */
+function playableCount(homeBloc: HomeBloc): number {
+  const channels = homeBloc.channels ?? [];
+  return channels.some((entry) => !isAdEntry(entry)) ? channels.length : 0;
+}
+
+/**
+ * A step that would leave the catalogue (over a promo entry at either end, or from
+ * an index left over from a longer list) wraps around instead of reading past it.
+ */
+function wrapIndex(index: number, length: number): number {
+  if (length <= 0) return index;
+  return ((index % length) + length) % length;
+}
+
+/** Plays `urlToPlay`, or resumes it when it is the paused address; always after the 1.5 s wait. */
+export class PlayMediaPlayEvent extends GuardedEvent {
+  readonly typeName = 'PlayMediaplayEvent';
+
+  protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
+    const player = playerOf(bloc);
+    if (bloc.audioState === 'playing') await player.pause();
+    await wait(playDelayMs);
+    const start = startPosition(bloc.position, bloc.duration);
+    let result: number;
+    if (bloc.audioState === 'paused' && bloc.lastPlayedUrl === bloc.urlToPlay) {
+      result = await player.resume();
+    } else {
+      bloc.lastPlayedUrl = bloc.urlToPlay;
+      result = await playUrl(player, bloc, start);
+    }
+    console.log(String(bloc.audioState));
+    if (result !== 1) {
+      bloc.playbackState = new StoppedMediaplayState();
+      return new ErrorMediaplayState("Can't play");
+    }
+    sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
+    showPlaying(bloc, true);
+    bloc.playbackState = new PlayingMediaplayState();
+    return new PlayingMediaplayState();
+  }
+}
+
+/** Starts `urlToPlay` anew at once: never resumes, never waits. */
+export class RestartMediaPlayEvent extends GuardedEvent {
+  readonly typeName = 'RestartMediaPlayEvent';
+
+  protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
+    const player = playerOf(bloc);
+    const start = startPosition(bloc.position, bloc.duration);
+    bloc.lastPlayedUrl = bloc.urlToPlay;
+    if (bloc.audioState === 'playing') await player.stop();
+    const result = await playUrl(player, bloc, start);
+    if (result !== 1) {
+      console.log(String(bloc.audioState));
+      bloc.playbackState = new StoppedMediaplayState();
+      return new ErrorMediaplayState("Can't play");
+    }
+    sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
+    showPlaying(bloc, true);
+    bloc.playbackState = new PlayingMediaplayState();
+    return new PlayingMediaplayState();
+  }
+}
+
+export class PauseMediaPlayEvent extends GuardedEvent {
+  readonly typeName = 'PauseMediaplayEvent';
+
+  protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
+    const result = await playerOf(bloc).pause();
+    if (result !== 1) return new ErrorMediaplayState("Can't pause");
+    bloc.playbackState = new PausedMediaplayState();
+    stopSound(bloc);
+    showPlaying(bloc, false);
+    return new PausedMediaplayState();
+  }
+}
+
+export class StopMediaPlayEvent extends GuardedEvent {
+  readonly typeName = 'StopMediaplayEvent';
+
+  protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
+    const result = await playerOf(bloc).stop();
+    if (result !== 1) return new ErrorMediaplayState("Can't stop");
+    bloc.position = 0;
+    bloc.playbackState = new StoppedMediaplayState();
+    stopSound(bloc);
+    showPlaying(bloc, false);
+    return new StoppedMediaplayState();
+  }
+}
+
+/** Reports a failure to the player view; the error listener has already marked playback stopped. */
+export class ThrowErrorMediaPlayEvent extends GuardedEvent {
+  readonly typeName = 'ThrowErrorMediaplayEvent';
+
+  constructor(readonly errorMessage: string) {
+    super();
+  }
+
+  protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
+    stopSound(bloc);
+    return new ErrorMediaplayState(this.errorMessage);
+  }
+}
