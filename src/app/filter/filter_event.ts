@@ -1,0 +1,58 @@
+import type { BlocEvent } from '../bloc/bloc.ts';
+import { errorText } from '../bloc/bloc.ts';
+import { platform } from '../utils/services.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import type { FilterBloc } from './filter_bloc.ts';
+import { CategoryFilter } from './filter_response.ts';
+import { ErrorFilterState, type FilterState, InFilterState } from './filter_state.ts';
+
+export abstract class FilterEvent implements BlocEvent<FilterState, FilterBloc> {
+  abstract readonly typeName: string;
+  abstract applyAsync(args: { currentState: FilterState; bloc: FilterBloc }): Promise<FilterState>;
+  toString(): string {
+    return this.typeName;
+  }
+}
+
+/** Builds the station types from the active radio stations and marks the stored choice. */
+export class LoadFilterEvent extends FilterEvent {
+  readonly typeName = 'LoadFilterEvent';
+
+  override async applyAsync(_args: { currentState: FilterState; bloc: FilterBloc }): Promise<FilterState> {
+    try {
+      const stations = await platform()
+        .documentStore.collection(Zelora.radioChannels)
+        .where('active', '==', true)
+        .orderBy('order')
+        .get();
+      // first appearance in station order decides the order of the languages
+      const languages = new Set<string>();
+      for (const station of stations) {
+        const lang = station.get('lang');
+        // a station without a language text has no type to offer
+        if (typeof lang === 'string') languages.add(lang);
+      }
+      const categories = [
+        new CategoryFilter({ filter: 'Top Stations', station: 'Top', enabled: true }),
+        new CategoryFilter({ filter: 'All Stations', station: 'All', enabled: false }),
+        ...[...languages].map(
+          (lang) =>
+            new CategoryFilter({
+              filter: `${lang} Stations`,
+              station: lang,
+              enabled: false,
+              expanded: false,
+            }),
+        ),
+      ];
+      const stored = Zelora.prefs.getString(Prefs.stationTypeFilter);
+      if (stored !== undefined) {
+        for (const category of categories) category.enabled.value = category.station === stored;
+      }
+      return new InFilterState(categories);
+    } catch (error) {
+      console.log(`LoadFilterEvent ${errorText(error)}`);
+      return new ErrorFilterState(errorText(error));
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { faXmark } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
+import { HomeBloc } from '../home/home_bloc.ts';
+import { LoadHomeEvent } from '../home/home_event.ts';
+import { argbToCss } from '../utils/colors.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { FilterBloc } from './filter_bloc.ts';
+import { FilterScreen, FilterScreenState } from './filter_screen.tsx';
+
+/**
+ * Stores the chosen station type, reloads the catalogue and closes the sheet.
+ * With nothing chosen (or no list shown yet) it does nothing at all.
+ */
+export function applyFilters(close: () => void): void {
+  const chosen = FilterScreenState.chosen();
+  if (!chosen) return;
+  void Zelora.prefs.setString(Prefs.stationTypeFilter, chosen.station);
+  new HomeBloc().dispatch(new LoadHomeEvent());
+  close();
+}
+
+/** The station-type sheet rising from the bottom, tinted with the card in front. */
+export function FilterPage(props: { color: number; open: boolean; onClose: () => void }) {
+  const { color, open, onClose } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: 'background.paper',
+            borderTopLeftRadius: 30,
+            borderTopRightRadius: 30,
+            maxHeight: '85vh',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+          'aria-label': 'Select Station Type',
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '85vh' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
+          <IconButton aria-label="Close" onClick={onClose}>
+            <FontAwesomeIcon icon={faXmark} />
+          </IconButton>
+          <Typography
+            component="h2"
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 5 }}
+          >
+            Select Station Type
+          </Typography>
+        </Box>
+        <FilterScreen filterBloc={new FilterBloc()} color={color} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => applyFilters(onClose)}
+            sx={{
+              borderRadius: 999,
+              px: 4,
+              textTransform: 'none',
+              bgcolor: argbToCss(color),
+              color: '#ffffff',
+              '&:hover': { bgcolor: argbToCss(color) },
+            }}
+          >
+            Apply Filters
+          </Button>
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
