@@ -1,9 +1,107 @@
-import type { MethodCall, MethodChannel } from '../interfaces.ts';
+import { type MethodCall, type MethodChannel, PlatformException } from '../interfaces.ts';
 
+type Handler = (call: MethodCall) => Promise<unknown>;
+
+/** The browser's media controls (lock screen, headset keys, desktop MPRIS) → the app's incoming calls. */
+const actions: ReadonlyArray<readonly [MediaSessionAction, string]> = [
+  ['play', 'play'],
+  ['pause', 'pause'],
+  ['nexttrack', 'next'],
+  ['previoustrack', 'prev'],
+];
+
+export interface MediaSessionChannelOptions {
+  /** The session to drive; the browser's own by default (absent where unsupported). */
+  session?: MediaSession | undefined;
+  /** Shown with every entry: the "show" request carries no picture of its own. */
+  artwork?: MediaImage[];
+}
+
+/**
+ * The platform side of the "media_notification" channel over the Media Session API:
+ * "show" sets the metadata and the playing/paused state, "hide" clears them,
+ * "stopSound" marks that nothing plays. Where the browser has no media session the
+ * requests are answered and do nothing.
+ */
 export class MediaSessionChannel implements MethodChannel {
   readonly name = 'media_notification';
-  async invokeMethod(_method: string, _args?: unknown): Promise<unknown> {
-    return undefined;
+  readonly #session: MediaSession | undefined;
+  readonly #artwork: MediaImage[];
+  #handler: Handler | undefined;
+  #actionsInstalled = false;
+
+  constructor(options: MediaSessionChannelOptions = {}) {
+    this.#session =
+      'session' in options
+        ? options.session
+        : typeof navigator !== 'undefined'
+          ? navigator.mediaSession
+          : undefined;
+    this.#artwork = options.artwork ?? [{ src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml' }];
   }
-  setMethodCallHandler(_handler: ((call: MethodCall) => Promise<unknown>) | undefined): void {}
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    const session = this.#session;
+    switch (method) {
+      case 'show': {
+        const { title, author, play } = showArguments(args);
+        if (!session) return undefined;
+        session.metadata = new MediaMetadata({
+          title: title ?? '',
+          artist: author ?? '',
+          artwork: this.#artwork,
+        });
+        session.playbackState = play ? 'playing' : 'paused';
+        this.#installActions(session);
+        return undefined;
+      }
+      case 'hide':
+        if (!session) return undefined;
+        session.metadata = null;
+        session.playbackState = 'none';
+        return undefined;
+      case 'stopSound':
+        if (session) session.playbackState = 'none';
+        return undefined;
+      default:
+        throw new PlatformException(`media_notification: unknown method ${method}`);
+    }
+  }
+
+  setMethodCallHandler(handler: Handler | undefined): void {
+    this.#handler = handler;
+  }
+
+  /** Buttons appear with the first entry shown; their presses reach the app once it has a handler. */
+  #installActions(session: MediaSession): void {
+    if (this.#actionsInstalled) return;
+    this.#actionsInstalled = true;
+    for (const [action, method] of actions) {
+      try {
+        session.setActionHandler(action, () => this.#incoming(method));
+      } catch {
+        // an action this browser does not know: that button is simply not offered
+      }
+    }
+  }
+
+  #incoming(method: string): void {
+    const handler = this.#handler;
+    if (!handler) return;
+    handler({ method, arguments: null }).catch((error: unknown) => {
+      console.log(`media_notification: "${method}" failed: ${String(error)}`);
+    });
+  }
+}
+
+function showArguments(args: unknown): { title: string | null; author: string | null; play: boolean } {
+  if (typeof args !== 'object' || args === null) throw new PlatformException('show: a map is expected');
+  const { title, author, play } = args as Record<string, unknown>;
+  const text = (value: unknown): string | null => {
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new PlatformException('show: "title" and "author" must be texts');
+    return value;
+  };
+  if (typeof play !== 'boolean') throw new PlatformException('show: "play" must be a boolean');
+  return { title: text(title), author: text(author), play };
 }
