@@ -1,14 +1,95 @@
+import type { z } from 'zod';
+import { authErrors, meResponseSchema, sessionResponseSchema } from '../../protocol/auth.ts';
 import type { AuthService, AuthUser, GoogleAuthTokens } from '../interfaces.ts';
 import type { LiveSocket } from './live_socket.ts';
+import { authHeaders, onSessionChange, sessionToken, setSessionToken } from './session.ts';
 
+type Fetch = typeof fetch;
+
+function toUser(wire: z.infer<typeof meResponseSchema>['user']): AuthUser {
+  return {
+    uid: wire.uid,
+    displayName: wire.displayName ?? undefined,
+    email: wire.email ?? undefined,
+    phoneNumber: wire.phoneNumber ?? undefined,
+    photoURL: wire.photoURL ?? undefined,
+  };
+}
+
+async function errorOf(response: Response): Promise<Error> {
+  const body: unknown = await response.json().catch(() => undefined);
+  const text =
+    body && typeof body === 'object' && 'error' in body && typeof body.error === 'string'
+      ? body.error
+      : `the server answered ${response.status}`;
+  return new Error(text);
+}
+
+/**
+ * Sessions on our server. The account page's one-time grant is exchanged for a
+ * session token, which `session.ts` keeps (and the live socket follows); a
+ * reload finds the user again through the stored token.
+ */
 export class LocalAuthService implements AuthService {
+  #user: AuthUser | undefined;
+  /** Settles once the stored session (if any) has been checked with the server. */
+  readonly ready: Promise<void>;
+
   constructor(
     readonly origin: string,
     readonly live: LiveSocket,
-  ) {}
-  readonly currentUser: AuthUser | undefined = undefined;
-  async signInWithGoogleCredential(_tokens: GoogleAuthTokens): Promise<AuthUser> {
-    throw new Error('sign-in is not available yet');
+    private readonly fetcher: Fetch = (...args) => fetch(...args),
+  ) {
+    onSessionChange((token) => {
+      if (token === undefined) this.#user = undefined;
+    });
+    this.ready = this.#restore();
   }
-  async signOut(): Promise<void> {}
+
+  get currentUser(): AuthUser | undefined {
+    return this.#user;
+  }
+
+  async signInWithGoogleCredential(tokens: GoogleAuthTokens): Promise<AuthUser> {
+    if (!tokens.accessToken || !tokens.idToken) throw new Error(authErrors.invalidGrant);
+    const response = await this.fetcher(`${this.origin}/api/auth/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accessToken: tokens.accessToken, idToken: tokens.idToken }),
+    });
+    if (!response.ok) throw await errorOf(response);
+    const session = sessionResponseSchema.parse(await response.json());
+    this.#user = toUser(session.user);
+    setSessionToken(session.token);
+    return this.#user;
+  }
+
+  /**
+   * Ends the session on the server. The token is forgotten here whatever the
+   * server says; a server that cannot be reached still fails the sign-out.
+   */
+  async signOut(): Promise<void> {
+    const headers = authHeaders();
+    this.#user = undefined;
+    if (sessionToken() === undefined) return;
+    setSessionToken(undefined);
+    const response = await this.fetcher(`${this.origin}/api/auth/signout`, { method: 'POST', headers });
+    if (!response.ok) throw await errorOf(response);
+  }
+
+  async #restore(): Promise<void> {
+    const token = sessionToken();
+    if (token === undefined) return;
+    try {
+      const response = await this.fetcher(`${this.origin}/api/auth/me`, { headers: authHeaders() });
+      if (sessionToken() !== token) return; // signed in or out meanwhile
+      if (response.status === 401) {
+        setSessionToken(undefined); // expired or revoked
+        return;
+      }
+      if (response.ok) this.#user = toUser(meResponseSchema.parse(await response.json()).user);
+    } catch {
+      // offline: the token stays and is checked again at the next start
+    }
+  }
 }

@@ -1,3 +1,116 @@
-import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  authErrors,
+  createAccountRequestSchema,
+  sessionRequestSchema,
+  signInRequestSchema,
+} from '../../protocol/auth.ts';
+import { parseOr400 } from '../validate.ts';
+import { accountPage, accountScript } from './account_page.ts';
+import {
+  accountByEmail,
+  accountByUid,
+  insertAccount,
+  issueGrant,
+  openSession,
+  redeemGrant,
+  revokeSession,
+  userOf,
+} from './accounts.ts';
+import { AttemptCounter, createRule, signInRules } from './attempts.ts';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { bearerToken, resolveSession } from './session.ts';
 
-export const authRoutes: FastifyPluginAsync = async () => {};
+/** A flood guard per address on top of the failure counters (each sign-in costs a password hash). */
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').send({ error });
+}
+
+/** Accounts and sessions: the account page, sign-in and account creation, the session exchange, sign-out. */
+export const authRoutes: FastifyPluginAsync = async (fastify) => {
+  const { db } = fastify;
+  const attempts = new AttemptCounter(db);
+  await fastify.register(rateLimit, { global: false });
+
+  fastify.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  for (const mode of ['signin', 'create'] as const) {
+    fastify.get(`/account/${mode}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(accountPage(mode)),
+    );
+  }
+  fastify.get('/account/account.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(accountScript),
+  );
+
+  fastify.post('/api/auth/signin', { config: perMinute(30) }, async (request, reply) => {
+    const input = parseOr400(signInRequestSchema, request.body, reply);
+    if (!input) return reply;
+    const { account: perAccount, address: perAddress } = signInRules;
+    if (attempts.exceeded(perAccount, input.email) || attempts.exceeded(perAddress, request.ip)) {
+      return refuse(reply, 429, authErrors.tooManyAttempts);
+    }
+    const accountRow = attempts.record(perAccount, input.email);
+    const addressRow = attempts.record(perAddress, request.ip);
+    const account = accountByEmail(db, input.email);
+    const ok = account
+      ? await verifyPassword(input.password, account.passwordHash)
+      : await verifyAgainstNothing(input.password);
+    if (!ok || !account) return refuse(reply, 401, authErrors.wrongCredentials);
+    attempts.forget(addressRow);
+    attempts.forget(accountRow);
+    attempts.clear(perAccount, input.email);
+    return { ...issueGrant(db, account.uid), email: account.email };
+  });
+
+  fastify.post('/api/auth/accounts', { config: perMinute(20) }, async (request, reply) => {
+    if (attempts.exceeded(createRule, request.ip)) return refuse(reply, 429, authErrors.tooManyAttempts);
+    const input = parseOr400(createAccountRequestSchema, request.body, reply);
+    if (!input) return reply;
+    attempts.record(createRule, request.ip);
+    // hashed before the e-mail is looked at, so both answers take as long
+    const passwordHash = await hashPassword(input.password);
+    const account = insertAccount(db, {
+      email: input.email,
+      displayName: input.name,
+      photoURL: input.photoURL,
+      passwordHash,
+    });
+    if (!account) return refuse(reply, 400, authErrors.cannotCreate);
+    request.log.info({ uid: account.uid }, 'account created');
+    return reply.code(201).send({ ...issueGrant(db, account.uid), email: account.email });
+  });
+
+  fastify.post('/api/auth/session', { config: perMinute(30) }, async (request, reply) => {
+    const input = parseOr400(sessionRequestSchema, request.body, reply);
+    if (!input) return reply;
+    const uid = redeemGrant(db, input);
+    const account = uid === undefined ? undefined : accountByUid(db, uid);
+    if (!account) return refuse(reply, 401, authErrors.invalidGrant);
+    const session = openSession(db, account.uid);
+    return {
+      token: session.token,
+      expiresAt: new Date(session.expiresAt).toISOString(),
+      user: userOf(account),
+    };
+  });
+
+  fastify.get('/api/auth/me', async (request, reply) => {
+    const session = resolveSession(db, bearerToken(request.headers.authorization));
+    const account = session && accountByUid(db, session.uid);
+    if (!account) return refuse(reply, 401, authErrors.notSignedIn);
+    return { user: userOf(account) };
+  });
+
+  // signing out twice, or with a session that has already ended, is still a sign-out
+  fastify.post('/api/auth/signout', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) revokeSession(db, token);
+    return reply.code(204).send();
+  });
+};
