@@ -33,6 +33,11 @@ class TextBloc extends Bloc<SetText, TextState> {
   }
 }
 
+let providedBloc: TextBloc | undefined;
+function Reader() {
+  return <p>{useBloc(TextBloc) === providedBloc ? 'found' : 'other'}</p>;
+}
+
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('bloc views', () => {
@@ -65,9 +70,7 @@ describe('bloc views', () => {
 
   it('a provider makes its bloc reachable by class and disposes it when removed', () => {
     const bloc = new TextBloc();
-    function Reader() {
-      return <p>{useBloc(TextBloc) === bloc ? 'found' : 'other'}</p>;
-    }
+    providedBloc = bloc;
     const view = render(
       <BlocProvider create={() => bloc} disposeOnUnmount>
         <Reader />
