@@ -2,7 +2,7 @@ import { Equatable } from '../bloc/equatable.ts';
 
 /** Playback states carry no compared fields: two states are equal exactly when their classes match. */
 export abstract class MediaplayState extends Equatable {
-  // biome-ignore lint/complexity/noUselessConstructor: makes the base's protected constructor public
+  // public: the base constructor is protected
   constructor() {
     super();
   }

@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PreferencesStore } from '../../platform/interfaces.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { MediaPlayBloc } from './mediaplay_bloc.ts';
+import {
+  LoadMediaPlayEvent,
+  type MediaPlayEvent,
+  PauseMediaPlayEvent,
+  PlayMediaPlayEvent,
+  RestartMediaPlayEvent,
+  StopMediaPlayEvent,
+  startPosition,
+  ThrowErrorMediaPlayEvent,
+} from './mediaplay_event.ts';
+import {
+  ErrorMediaplayState,
+  type MediaplayState,
+  PausedMediaplayState,
+  PlayingMediaplayState,
+  StoppedMediaplayState,
+} from './mediaplay_state.ts';
+import { type Outcome, type PlaybackKit, settle, setUpPlayback } from './mediaplay_test_kit.ts';
+
+let kit: PlaybackKit;
+let bloc: MediaPlayBloc;
+let states: MediaplayState[];
+
+const showPlaying = 'show {"title":"Alpha FM","author":"Pop hits","play":true}';
+const showHalted = 'show {"title":"Alpha FM","author":"Pop hits","play":false}';
+
+function usePrefs(values: Record<string, string>): void {
+  Zelora.prefs = { getString: (key: string) => values[key] } as unknown as PreferencesStore;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  kit = setUpPlayback();
+  usePrefs({ [Prefs.displayName]: 'Sample User', [Prefs.email]: 'sample@example.com' });
+  bloc = new MediaPlayBloc();
+  bloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
+  await settle();
+  bloc.urlToPlay = '/streams/live/r1.mp3';
+  bloc.nowPlaying = 'Alpha FM';
+  bloc.subtitle = 'Pop hits';
+  states = [];
+  bloc.onState((state) => states.push(state));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Runs one event to its end (the play's wait included) and gives its result state. */
+async function run(event: MediaPlayEvent): Promise<MediaplayState> {
+  bloc.dispatch(event);
+  await vi.advanceTimersByTimeAsync(1500);
+  await settle();
+  expect(states[0]?.toString()).toBe('LoadingMediaPlayState');
+  const result = states.at(-1);
+  if (!result) throw new Error('nothing emitted');
+  return result;
+}
+
+describe('playback events: result state, playback record and notification', () => {
+  type Row = {
+    event: () => MediaPlayEvent;
+    op: 'play' | 'pause' | 'stop';
+    outcome: Outcome;
+    state: string;
+    message?: string;
+    record: 'playing' | 'paused' | 'stopped' | 'unchanged';
+    sent: string[];
+  };
+  const boom = new Error('boom');
+  const rows: Array<[string, Row]> = [
+    [
+      'play succeeds',
+      {
+        event: () => new PlayMediaPlayEvent(),
+        op: 'play',
+        outcome: 1,
+        state: 'Playing',
+        record: 'playing',
+        sent: [showPlaying],
+      },
+    ],
+    [
+      'play answers 0',
+      {
+        event: () => new PlayMediaPlayEvent(),
+        op: 'play',
+        outcome: 0,
+        state: 'Error',
+        message: "Can't play",
+        record: 'stopped',
+        sent: [],
+      },
+    ],
+    [
+      'play throws',
+      {
+        event: () => new PlayMediaPlayEvent(),
+        op: 'play',
+        outcome: boom,
+        state: 'Error',
+        message: 'Error: boom',
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'restart succeeds',
+      {
+        event: () => new RestartMediaPlayEvent(),
+        op: 'play',
+        outcome: 1,
+        state: 'Playing',
+        record: 'playing',
+        sent: [showPlaying],
+      },
+    ],
+    [
+      'restart answers 2',
+      {
+        event: () => new RestartMediaPlayEvent(),
+        op: 'play',
+        outcome: 2,
+        state: 'Error',
+        message: "Can't play",
+        record: 'stopped',
+        sent: [],
+      },
+    ],
+    [
+      'restart throws',
+      {
+        event: () => new RestartMediaPlayEvent(),
+        op: 'play',
+        outcome: boom,
+        state: 'Error',
+        message: 'Error: boom',
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'pause succeeds',
+      {
+        event: () => new PauseMediaPlayEvent(),
+        op: 'pause',
+        outcome: 1,
+        state: 'Paused',
+        record: 'paused',
+        sent: ['stopSound', showHalted],
+      },
+    ],
+    [
+      'pause answers 0',
+      {
+        event: () => new PauseMediaPlayEvent(),
+        op: 'pause',
+        outcome: 0,
+        state: 'Error',
+        message: "Can't pause",
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'pause throws',
+      {
+        event: () => new PauseMediaPlayEvent(),
+        op: 'pause',
+        outcome: boom,
+        state: 'Error',
+        message: 'Error: boom',
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'stop succeeds',
+      {
+        event: () => new StopMediaPlayEvent(),
+        op: 'stop',
+        outcome: 1,
+        state: 'Stopped',
+        record: 'stopped',
+        sent: ['stopSound', showHalted],
+      },
+    ],
+    [
+      'stop answers 0',
+      {
+        event: () => new StopMediaPlayEvent(),
+        op: 'stop',
+        outcome: 0,
+        state: 'Error',
+        message: "Can't stop",
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'stop throws',
+      {
+        event: () => new StopMediaPlayEvent(),
+        op: 'stop',
+        outcome: boom,
+        state: 'Error',
+        message: 'Error: boom',
+        record: 'unchanged',
+        sent: [],
+      },
+    ],
+    [
+      'error event',
+      {
+        event: () => new ThrowErrorMediaPlayEvent("Can't Play"),
+        op: 'play',
+        outcome: 1,
+        state: 'Error',
+        message: "Can't Play",
+        record: 'unchanged',
+        sent: ['stopSound'],
+      },
+    ],
+  ];
+
+  const records = {
+    playing: PlayingMediaplayState,
+    paused: PausedMediaplayState,
+    stopped: StoppedMediaplayState,
+  };
+
+  it.each(rows)('%s', async (_name, row) => {
+    // a record that none of the rows sets by itself, so "unchanged" is visible
+    const before = row.op === 'pause' ? new StoppedMediaplayState() : new PausedMediaplayState();
+    bloc.playbackState = before;
+    kit.player.outcomes[row.op] = row.outcome;
+    const result = await run(row.event());
+    expect(result.toString()).toBe(`${row.state}MediaplayState`);
+    if (row.message !== undefined) expect((result as ErrorMediaplayState).errorMessage).toBe(row.message);
+    if (row.record === 'unchanged') expect(bloc.playbackState).toBe(before);
+    else expect(bloc.playbackState).toBeInstanceOf(records[row.record]);
+    expect(kit.channel.sent).toEqual(row.sent);
+    if (row.outcome instanceof Error)
+      expect(kit.lines.some((line) => line.startsWith('Error: boom '))).toBe(true);
+  });
+
+  it('an event with no player loaded ends in an error state, not a stuck bloc', async () => {
+    bloc.audioPlayer = undefined;
+    const result = await run(new StopMediaPlayEvent());
+    expect(result).toBeInstanceOf(ErrorMediaplayState);
+    expect((result as ErrorMediaplayState).errorMessage).toContain('not loaded');
+  });
+});
+
+describe('PlayMediaPlayEvent', () => {
+  it('always waits 1.5 s before it plays, also when nothing was playing', async () => {
+    bloc.dispatch(new PlayMediaPlayEvent());
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(kit.player.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(kit.player.calls).toEqual(['play /streams/live/r1.mp3']);
+    expect(kit.player.playArgs[0]).toEqual({ url: '/streams/live/r1.mp3', isLocal: false });
+  });
+
+  it('pauses what plays first, ignoring that answer, then plays anew when the player still reports playing', async () => {
+    kit.player.onPlayerStateChanged.emit('playing');
+    kit.player.outcomes.pause = 0;
+    bloc.dispatch(new PlayMediaPlayEvent());
+    await settle();
+    expect(kit.player.calls).toEqual(['pause']);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(kit.player.calls).toEqual(['pause', 'play /streams/live/r1.mp3']);
+    expect(bloc.state).toBeInstanceOf(PlayingMediaplayState);
+    expect(kit.lines).toContain('playing');
+  });
+
+  it.each([
+    ['the paused address is resumed', '/streams/live/r1.mp3', ['resume']],
+    ['another address is played from its beginning', '/streams/live/r2.mp3', ['play /streams/live/r2.mp3']],
+  ])('after a pause, %s', async (_name, url, calls) => {
+    bloc.lastPlayedUrl = '/streams/live/r1.mp3';
+    kit.player.onPlayerStateChanged.emit('paused');
+    bloc.urlToPlay = url;
+    await run(new PlayMediaPlayEvent());
+    expect(kit.player.calls).toEqual(calls);
+    expect(bloc.lastPlayedUrl).toBe(url);
+    expect(kit.analytics.logEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs "onChannelPlay" with the address, the name and the stored account', async () => {
+    await run(new PlayMediaPlayEvent());
+    expect(kit.analytics.logEvent).toHaveBeenCalledWith('onChannelPlay', {
+      playing_url: '/streams/live/r1.mp3',
+      now_playing: 'Alpha FM',
+      name: 'Sample User',
+      email: 'sample@example.com',
+    });
+  });
+
+  it('still plays when no account is stored and the analytics call fails', async () => {
+    usePrefs({});
+    kit.analytics.logEvent.mockRejectedValue(new Error('offline'));
+    const result = await run(new PlayMediaPlayEvent());
+    expect(result).toBeInstanceOf(PlayingMediaplayState);
+    expect(kit.analytics.logEvent).toHaveBeenCalledWith('onChannelPlay', {
+      playing_url: '/streams/live/r1.mp3',
+      now_playing: 'Alpha FM',
+      name: undefined,
+      email: undefined,
+    });
+  });
+
+  it('a double tap while playing: stop (position 0, halted notification), then play from the beginning', async () => {
+    kit.player.onPlayerStateChanged.emit('playing');
+    bloc.position = 40_000;
+    bloc.duration = 90_000;
+    bloc.dispatch(new StopMediaPlayEvent());
+    kit.player.onPlayerStateChanged.emit('stopped');
+    bloc.urlToPlay = '/streams/podcast/p1.mp3';
+    await run(new PlayMediaPlayEvent());
+    expect(kit.player.calls).toEqual(['stop', 'play /streams/podcast/p1.mp3']);
+    expect(kit.player.playArgs[0]).toEqual({ url: '/streams/podcast/p1.mp3', isLocal: false });
+    expect(kit.channel.sent).toEqual(['stopSound', showHalted, showPlaying]);
+    expect(states.map(String)).toEqual([
+      'LoadingMediaPlayState',
+      'StoppedMediaplayState',
+      'LoadingMediaPlayState',
+      'PlayingMediaplayState',
+    ]);
+  });
+});
+
+describe('RestartMediaPlayEvent', () => {
+  it('stops what plays and starts the address at once, without the wait', async () => {
+    kit.player.onPlayerStateChanged.emit('playing');
+    kit.player.outcomes.stop = 0;
+    bloc.dispatch(new RestartMediaPlayEvent());
+    await settle();
+    expect(kit.player.calls).toEqual(['stop', 'play /streams/live/r1.mp3']);
+    expect(bloc.state).toBeInstanceOf(PlayingMediaplayState);
+    expect(bloc.lastPlayedUrl).toBe('/streams/live/r1.mp3');
+  });
+
+  it('never resumes, even the paused address', async () => {
+    bloc.lastPlayedUrl = '/streams/live/r1.mp3';
+    kit.player.onPlayerStateChanged.emit('paused');
+    await run(new RestartMediaPlayEvent());
+    expect(kit.player.calls).toEqual(['play /streams/live/r1.mp3']);
+  });
+
+  it.each([
+    ['play', () => new PlayMediaPlayEvent()],
+    ['restart', () => new RestartMediaPlayEvent()],
+  ])('%s hands the known position on as the start position', async (_name, event) => {
+    bloc.position = 65_000;
+    bloc.duration = 2_710_000;
+    await run(event());
+    expect(kit.player.playArgs[0]).toEqual({
+      url: '/streams/live/r1.mp3',
+      isLocal: false,
+      positionMs: 65_000,
+    });
+  });
+});
+
+describe('start position', () => {
+  it.each([
+    [undefined, 10_000, undefined],
+    [5_000, undefined, undefined],
+    [0, 10_000, undefined],
+    [0.9, 10_000, undefined],
+    [5_000, 10_000, 5_000],
+    [9_999.5, 10_000, 9_999.5],
+    [10_000, 10_000, undefined],
+    [10_000.4, 10_000.9, undefined],
+    [5_000, -1, undefined],
+  ])('position %s, duration %s → %s', (position, duration, start) => {
+    expect(startPosition(position, duration)).toBe(start);
+  });
+});

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Document } from '../../platform/interfaces.ts';
+import { HomeBloc } from '../home/home_bloc.ts';
+import { MediaActionHomeEvent } from '../home/home_event.ts';
+import { entry } from '../home/home_test_kit.ts';
+import { MediaNotification } from './media_notification/media_notification.ts';
+import { MediaPlayBloc } from './mediaplay_bloc.ts';
+import { LoadMediaPlayEvent } from './mediaplay_event.ts';
+import { settle, setUpPlayback } from './mediaplay_test_kit.ts';
+
+let bloc: MediaPlayBloc;
+let home: HomeBloc;
+let played: string[];
+let homeEvents: MediaActionHomeEvent[];
+
+/** A catalogue of the given names; a name starting with "ad" is a promo entry. */
+function catalogue(...names: string[]): Document[] {
+  return names.map((name) =>
+    entry(name, {
+      subtitle: `${name} sub`,
+      url: `/streams/${name}.mp3`,
+      ...(name.startsWith('ad') ? { ad: false } : {}),
+    }),
+  );
+}
+
+beforeEach(async () => {
+  setUpPlayback();
+  bloc = new MediaPlayBloc();
+  bloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
+  await settle();
+  home = new HomeBloc();
+  played = [];
+  homeEvents = [];
+  vi.spyOn(bloc, 'dispatch').mockImplementation((event) => played.push(String(event)));
+  vi.spyOn(home, 'dispatch').mockImplementation((event) => {
+    if (event instanceof MediaActionHomeEvent) homeEvents.push(event);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function press(button: 'next' | 'prev'): void {
+  const callback = MediaNotification._listeners.get(button);
+  if (!callback) throw new Error(`no "${button}" listener`);
+  callback();
+}
+
+describe('next and previous from the notification', () => {
+  type Row = {
+    names: string[];
+    from: number | undefined;
+    button: 'next' | 'prev';
+    lands: number;
+    event: 'RestartMediaPlayEvent' | 'PlayMediaplayEvent';
+  };
+  const five = ['s0', 's1', 's2', 's3', 's4'];
+  const rows: Array<[string, Row]> = [
+    [
+      'next from the middle',
+      { names: five, from: 2, button: 'next', lands: 3, event: 'RestartMediaPlayEvent' },
+    ],
+    [
+      'next from the last entry wraps to the first',
+      { names: five, from: 4, button: 'next', lands: 0, event: 'RestartMediaPlayEvent' },
+    ],
+    [
+      'previous from the third entry',
+      { names: five, from: 2, button: 'prev', lands: 1, event: 'PlayMediaplayEvent' },
+    ],
+    [
+      'previous from the second entry goes to the last',
+      { names: five, from: 1, button: 'prev', lands: 4, event: 'PlayMediaplayEvent' },
+    ],
+    [
+      'previous from the first entry goes to the last',
+      { names: five, from: 0, button: 'prev', lands: 4, event: 'PlayMediaplayEvent' },
+    ],
+    [
+      'next steps over a promo entry',
+      {
+        names: ['s0', 's1', 'ad2', 's3', 's4'],
+        from: 1,
+        button: 'next',
+        lands: 3,
+        event: 'RestartMediaPlayEvent',
+      },
+    ],
+    [
+      'previous steps over a promo entry and restarts',
+      {
+        names: ['s0', 's1', 'ad2', 's3', 's4'],
+        from: 3,
+        button: 'prev',
+        lands: 1,
+        event: 'RestartMediaPlayEvent',
+      },
+    ],
+    [
+      'only one promo entry is stepped over',
+      {
+        names: ['s0', 's1', 'ad2', 'ad3', 's4'],
+        from: 1,
+        button: 'next',
+        lands: 3,
+        event: 'RestartMediaPlayEvent',
+      },
+    ],
+    [
+      'previous over a promo entry at the start of the list',
+      {
+        names: ['ad0', 's1', 's2', 's3', 's4'],
+        from: 3,
+        button: 'prev',
+        lands: 2,
+        event: 'PlayMediaplayEvent',
+      },
+    ],
+    // mended: steps that would leave the list wrap around it
+    [
+      'next over a promo entry at the end wraps to the first',
+      {
+        names: ['s0', 's1', 's2', 's3', 'ad4'],
+        from: 3,
+        button: 'next',
+        lands: 0,
+        event: 'RestartMediaPlayEvent',
+      },
+    ],
+    [
+      'previous over a promo entry at the end wraps',
+      { names: ['s0', 's1', 's2', 'ad3'], from: 1, button: 'prev', lands: 2, event: 'RestartMediaPlayEvent' },
+    ],
+    [
+      'previous from an index past a shrunk list wraps into it',
+      { names: ['s0', 's1', 's2'], from: 7, button: 'prev', lands: 0, event: 'PlayMediaplayEvent' },
+    ],
+    [
+      'next before any page change starts from the first entry',
+      { names: five, from: undefined, button: 'next', lands: 1, event: 'RestartMediaPlayEvent' },
+    ],
+    [
+      'a one-entry catalogue plays that entry',
+      { names: ['s0'], from: 0, button: 'prev', lands: 0, event: 'PlayMediaplayEvent' },
+    ],
+  ];
+
+  it.each(rows)('%s', (_name, row) => {
+    const channels = catalogue(...row.names);
+    home.channels = channels;
+    bloc.currentIndex = row.from;
+    press(row.button);
+    const target = channels[row.lands];
+    expect(bloc.currentIndex).toBe(row.lands);
+    expect([bloc.nowPlaying, bloc.subtitle, bloc.urlToPlay]).toEqual([
+      target?.get('name'),
+      `${target?.get('name')} sub`,
+      `/streams/${target?.get('name')}.mp3`,
+    ]);
+    expect(played).toEqual([row.event]);
+    expect(homeEvents).toHaveLength(1);
+    expect(homeEvents[0]?.document).toBe(target);
+    expect(homeEvents[0]?.index).toBe(row.lands);
+  });
+
+  it.each([
+    ['an empty catalogue', [] as string[]],
+    ['a catalogue of promo entries only', ['ad0', 'ad1']],
+  ])('does nothing with %s', (_name, names) => {
+    home.channels = catalogue(...names);
+    bloc.currentIndex = 0;
+    bloc.urlToPlay = '/before.mp3';
+    for (const button of ['next', 'prev'] as const) press(button);
+    expect([bloc.currentIndex, bloc.urlToPlay, played, homeEvents]).toEqual([0, '/before.mp3', [], []]);
+  });
+
+  it('does nothing before the catalogue has loaded', () => {
+    home.channels = undefined;
+    press('next');
+    expect(played).toEqual([]);
+  });
+
+  it('reads the length of the list anew at each press', () => {
+    home.channels = catalogue('s0', 's1', 's2');
+    bloc.currentIndex = 2;
+    home.channels = catalogue('s0', 's1', 's2', 's3');
+    press('next');
+    expect(bloc.currentIndex).toBe(3);
+  });
+});
