@@ -173,6 +173,11 @@ export interface GoogleSignInClient {
   /** Shows the account picker; undefined when the user dismisses it. */
   signIn(): Promise<GoogleAccount | undefined>;
   signOut(): Promise<void>;
+  /**
+   * True when this tab has just come back from a full-page sign-in (popups
+   * blocked) whose result the next `signIn` collects without showing anything.
+   */
+  hasPendingSignIn?(): boolean;
 }
 
 export interface AuthUser {
