@@ -1,7 +1,7 @@
-import { Box, CircularProgress, List, ListItem, ListItemText, Switch, Typography } from '@mui/material';
-import { memo, useEffect, useId, useSyncExternalStore } from 'react';
+import { Box, CircularProgress, List, Typography } from '@mui/material';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
-import { argbToCss } from '../utils/colors.ts';
+import { SwitchTile } from '../widgets/switch_tile.tsx';
 import type { FilterBloc } from './filter_bloc.ts';
 import { LoadFilterEvent } from './filter_event.ts';
 import type { CategoryFilter } from './filter_response.ts';
@@ -34,25 +34,13 @@ const FilterRow = memo(function FilterRow(props: { category: CategoryFilter; col
     () => category.enabled.value,
     () => category.enabled.value,
   );
-  const labelId = useId();
-  const accent = argbToCss(color);
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={on}
-          onChange={(_, checked) => FilterScreenState.toggle(category, checked)}
-          slotProps={{ input: { 'aria-labelledby': labelId } }}
-          sx={{
-            '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: accent },
-          }}
-        />
-      }
-    >
-      <ListItemText id={labelId} primary={category.filter} />
-    </ListItem>
+    <SwitchTile
+      title={category.filter}
+      checked={on}
+      color={color}
+      onChange={(checked) => FilterScreenState.toggle(category, checked)}
+    />
   );
 });
 

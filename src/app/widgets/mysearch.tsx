@@ -190,7 +190,10 @@ function SearchPage<T>(props: { delegate: SearchDelegate<T> }) {
     return null;
   }, [delegate, body, query]);
 
-  const barTheme = delegate.appBarTheme(ambient);
+  // dark mode is read at every build; the bar's theme is made again only when it or the ambient theme changed
+  const dark = new ConfigBloc().darkModeOn;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: dark is read by appBarTheme itself
+  const barTheme = useMemo(() => delegate.appBarTheme(ambient), [delegate, ambient, dark]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;

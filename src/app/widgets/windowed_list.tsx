@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 /**
@@ -12,8 +12,10 @@ export function WindowedList(props: {
   renderRow: (index: number) => ReactNode;
   overscan?: number;
   label?: string;
+  /** Styles for the rows, set once on the list. */
+  sx?: SxProps<Theme>;
 }) {
-  const { count, rowHeight, renderRow, overscan = 4, label } = props;
+  const { count, rowHeight, renderRow, overscan = 4, label, sx } = props;
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
@@ -55,7 +57,7 @@ export function WindowedList(props: {
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       sx={{ height: total, maxHeight: '100%', overflowY: 'auto', flexShrink: 0, position: 'relative' }}
     >
-      <Box sx={{ position: 'relative', height: total }}>{rows}</Box>
+      <Box sx={[{ position: 'relative', height: total }, ...(Array.isArray(sx) ? sx : [sx])]}>{rows}</Box>
     </Box>
   );
 }

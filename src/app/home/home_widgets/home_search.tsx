@@ -1,15 +1,6 @@
 import { faBars, faFaceSadTear, faXmark } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import {
-  Avatar,
-  Box,
-  CircularProgress,
-  IconButton,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, IconButton, type SxProps, type Theme, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Document } from '../../../platform/interfaces.ts';
 import { ConfigBloc } from '../../config/config_bloc.ts';
@@ -22,6 +13,41 @@ import { boldRun, StationMatcher, shouldReportQuery } from './station_match.ts';
 
 const rowHeight = 72;
 const amber = '#FFC107';
+
+/** The look of a suggestion or result row, set once on the list rather than on every row. */
+const rowStyles: SxProps<Theme> = {
+  '& .station-row': {
+    all: 'unset',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    width: '100%',
+    height: rowHeight,
+    px: 2,
+    cursor: 'pointer',
+    '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
+  },
+  '& .station-avatar': {
+    flex: '0 0 40px',
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    bgcolor: 'transparent',
+  },
+  '& .station-avatar img': { width: '100%', height: '100%', objectFit: 'cover' },
+  '& .station-texts': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
+  '& .station-title, & .station-subtitle': {
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .station-title': { typography: 'body1', color: 'text.primary' },
+  '& .station-subtitle': { typography: 'body2', color: 'text.secondary' },
+  '& .station-bold': { fontWeight: 700, color: '#000000' },
+  '& .station-rest': { color: 'grey.500' },
+};
 
 /** Finds catalogue entries by name; completes with the chosen entry's Document. */
 export class HomeSearch extends SearchDelegate<Document> {
@@ -64,6 +90,7 @@ export class HomeSearch extends SearchDelegate<Document> {
     const query = this.query;
     return (
       <WindowedList
+        sx={rowStyles}
         label="Suggestions"
         count={list.length}
         rowHeight={rowHeight}
@@ -72,12 +99,8 @@ export class HomeSearch extends SearchDelegate<Document> {
           const { bold, rest } = boldRun(entryName(entry) ?? '', query);
           const title = (
             <>
-              <Box component="span" sx={{ fontWeight: 700, color: '#000000' }}>
-                {bold}
-              </Box>
-              <Box component="span" sx={{ color: 'grey.500' }}>
-                {rest}
-              </Box>
+              <span className="station-bold">{bold}</span>
+              <span className="station-rest">{rest}</span>
             </>
           );
           return this.#row(entry, title);
@@ -93,6 +116,7 @@ export class HomeSearch extends SearchDelegate<Document> {
       return (
         <Box sx={{ bgcolor: '#ffffff', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <WindowedList
+            sx={rowStyles}
             label="Results"
             count={list.length}
             rowHeight={rowHeight}
@@ -152,17 +176,15 @@ export class HomeSearch extends SearchDelegate<Document> {
 
   #row(entry: Document, title: ReactNode): ReactNode {
     const icon = entryIcon(entry);
+    // plain elements styled by the list: a keystroke re-renders a screenful of these
     return (
-      <ListItemButton onClick={() => this.close(entry)} sx={{ height: rowHeight }}>
-        <ListItemAvatar>
-          <Avatar src={icon} alt="" sx={{ bgcolor: 'transparent' }} />
-        </ListItemAvatar>
-        <ListItemText
-          primary={title}
-          secondary={entrySubtitle(entry) ?? ''}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-        />
-      </ListItemButton>
+      <button type="button" className="station-row" onClick={() => this.close(entry)}>
+        <span className="station-avatar">{icon ? <img src={icon} alt="" /> : null}</span>
+        <span className="station-texts">
+          <span className="station-title">{title}</span>
+          <span className="station-subtitle">{entrySubtitle(entry) ?? ''}</span>
+        </span>
+      </button>
     );
   }
 }
