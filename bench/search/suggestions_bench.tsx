@@ -2,8 +2,12 @@
 // catalogue: the matching alone, and matching plus the page's render (React in
 // jsdom, the windowed list included). Prints p50/p95 per run and the median run.
 // Run: npx tsx bench/search/suggestions_bench.tsx [entries] [runs]
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { JSDOM } from 'jsdom';
+
+// jsdom ships without type declarations; only its constructor and window are used here
+type DomFactory = new (html: string, options: object) => { window: Window & typeof globalThis };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: DomFactory };
 
 const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
   url: 'http://127.0.0.1/',
@@ -65,7 +69,8 @@ const median = (values: number[]) =>
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 function summarise(label: string, perRun: Array<{ p50: number; p95: number }>): void {
-  perRun.forEach((r, i) => console.log(`  ${label} run ${i + 1}: p50 ${fmt(r.p50)}, p95 ${fmt(r.p95)}`));
+  for (const [i, r] of perRun.entries())
+    console.log(`  ${label} run ${i + 1}: p50 ${fmt(r.p50)}, p95 ${fmt(r.p95)}`);
   console.log(
     `${label}: median of ${perRun.length} runs: p50 ${fmt(median(perRun.map((r) => r.p50)))}, p95 ${fmt(median(perRun.map((r) => r.p95)))}`,
   );
