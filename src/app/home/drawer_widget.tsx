@@ -1,0 +1,207 @@
+import { faUser } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import {
+  Avatar,
+  Box,
+  Button,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Paper,
+  Typography,
+} from '@mui/material';
+import { useBlocState } from '../bloc/bloc_builder.tsx';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import {
+  DarkModeEvent,
+  PodcastModeEvent,
+  ProModeEvent,
+  ShuffleModeEvent,
+  VerticalModeEvent,
+} from '../config/config_event.ts';
+import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
+import { showAppDialog, showSnackBar } from '../navigation/dialogs.tsx';
+import { navigator } from '../navigation/navigator.tsx';
+import { SignupBloc } from '../signup/signup_bloc.ts';
+import { SignOutEvent } from '../signup/signup_event.ts';
+import { argbToCss } from '../utils/colors.ts';
+import { canOpenUrl, launchUrl } from '../utils/launcher.ts';
+import { type MailTopic, supportMailLink } from '../utils/mail_link.ts';
+import { shareText } from '../utils/share.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { SwitchTile } from '../widgets/switch_tile.tsx';
+
+export const appName = 'Zelora';
+export const appVersionName = '1.0.6';
+
+/** Opens `url` where the platform can; otherwise fails with "Could not launch " and the URL. */
+export async function _launchURL(url: string): Promise<void> {
+  if (await canOpenUrl(url)) {
+    await launchUrl(url);
+    return;
+  }
+  throw new Error(`Could not launch ${url}`);
+}
+
+function accountTexts() {
+  return {
+    displayName: Zelora.prefs.getString(Prefs.displayName),
+    email: Zelora.prefs.getString(Prefs.email),
+  };
+}
+
+/** The support links: a link the platform can't open ends as an uncaught error; the dialog stays. */
+function openMail(topic: MailTopic): void {
+  void _launchURL(supportMailLink(topic, accountTexts(), appName));
+}
+
+function AboutDialog(props: { color: number; close: () => void }) {
+  const filled = {
+    bgcolor: argbToCss(props.color),
+    color: '#ffffff',
+    textTransform: 'none',
+    '&:hover': { bgcolor: argbToCss(props.color) },
+  } as const;
+  return (
+    <Paper
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="about-title"
+      sx={{ p: 3, width: 'min(320px, 90vw)', display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography id="about-title" variant="h5" component="h2">
+        {appName}
+      </Typography>
+      <Typography variant="body2">Version: {appVersionName}</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
+        <Button variant="contained" disableElevation sx={filled} onClick={() => openMail('Support Needed')}>
+          Support Needed
+        </Button>
+        <Button variant="contained" disableElevation sx={filled} onClick={() => openMail('Feature Request')}>
+          Feature Request
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <Button onClick={props.close}>Close</Button>
+      </Box>
+    </Paper>
+  );
+}
+
+function showAboutDialog(color: number, closeDrawer: () => void): void {
+  closeDrawer();
+  void showAppDialog<void>((close) => <AboutDialog color={color} close={() => close()} />);
+}
+
+/** Shares the app; where the browser had to copy instead, says so. Not awaited, failures unseen. */
+function shareApp(): void {
+  void shareText(Zelora.fireShareText).then(
+    (outcome) => {
+      if (outcome === 'copied') showSnackBar('Copied to the clipboard');
+    },
+    () => {},
+  );
+  const { displayName, email } = accountTexts();
+  try {
+    void new ConfigBloc().analytics?.logEvent('onShare', { name: displayName, email }).catch(() => {});
+  } catch {
+    // analytics never holds up sharing
+  }
+}
+
+/** Stops playback, signs out and leaves the sign-in page as the only page. */
+export async function logout(): Promise<void> {
+  const media = new MediaPlayBloc();
+  try {
+    await media.audioPlayer?.release();
+  } catch (error) {
+    // a player that fails to release must not keep the user signed in
+    console.log(`Logout: player release failed: ${String(error)}`);
+  }
+  media.dispose();
+  new SignupBloc().dispatch(new SignOutEvent());
+  void Zelora.prefs.setBool(Prefs.loggedIn, false);
+  void navigator.pushNamedAndRemoveAll('/signup');
+}
+
+/** The navigation drawer of the home screen: account, modes, about, share, sign-out. */
+export function DrawerWidget(props: { color: number; open: boolean; onClose: () => void }) {
+  const { color, open, onClose } = props;
+  const config = new ConfigBloc();
+  // the switches show the bloc's fields; its states say when they changed
+  useBlocState(config);
+  const { displayName, email } = accountTexts();
+  const photo = Zelora.prefs.getString(Prefs.photo);
+  const isAdmin = Zelora.prefs.getBool(Prefs.isAdmin) === true;
+
+  return (
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { elevation: 0, sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' } } }}
+    >
+      <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
+        <Box sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
+          <Avatar
+            {...(photo ? { src: photo } : {})}
+            alt={displayName ?? 'Account'}
+            sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
+          >
+            <FontAwesomeIcon icon={faUser} aria-label="No account photo" />
+          </Avatar>
+          <Typography sx={{ fontWeight: 700 }}>{displayName ?? ''}</Typography>
+          <Typography variant="body2">{email ?? ''}</Typography>
+        </Box>
+        <SwitchTile
+          title="Podcast Mode"
+          checked={config.podcastModeOn}
+          color={color}
+          onChange={(on) => config.dispatch(new PodcastModeEvent(on))}
+        />
+        <SwitchTile
+          title="Shuffle Channels"
+          checked={config.shuffleModeOn}
+          color={color}
+          onChange={(on) => config.dispatch(new ShuffleModeEvent(on))}
+        />
+        <SwitchTile
+          title="Pro UI Mode (Experimental)"
+          checked={config.proModeOn}
+          color={color}
+          onChange={(on) => config.dispatch(new ProModeEvent(on))}
+        />
+        {config.proModeOn ? (
+          <SwitchTile
+            title="Tinder Mode"
+            checked={config.verticalModeOn}
+            color={color}
+            onChange={(on) => config.dispatch(new VerticalModeEvent(on))}
+          />
+        ) : null}
+        <SwitchTile
+          title="Dark Mode"
+          checked={config.darkModeOn}
+          color={color}
+          onChange={(on) => config.dispatch(new DarkModeEvent(on))}
+        />
+        <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
+          <ListItemText primary="About & Help" />
+        </ListItemButton>
+        <ListItemButton onClick={shareApp}>
+          <ListItemText primary="Share App" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void logout()}>
+          <ListItemText primary="Logout" />
+        </ListItemButton>
+        {isAdmin ? (
+          <ListItem>
+            <ListItemText primary="Admin Account" />
+          </ListItem>
+        ) : null}
+      </List>
+    </Drawer>
+  );
+}
