@@ -1,0 +1,110 @@
+import { faStop } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import type { PlayerMode } from '../../../platform/interfaces.ts';
+import { useBlocState } from '../../bloc/bloc_builder.tsx';
+import { useBlocListener } from '../../bloc/bloc_listener.tsx';
+import { useBloc } from '../../bloc/bloc_provider.tsx';
+import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
+import { showAppDialog } from '../../navigation/dialogs.tsx';
+import { argbToCss } from '../../utils/colors.ts';
+import { MediaPlayBloc } from '../mediaplay_bloc.ts';
+import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
+import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
+import { NowPlayingText } from './now_playing_text.tsx';
+import { PlayerSeekWidget } from './player_seek_position.tsx';
+
+export interface PlayerWidgetProps {
+  url: string | undefined;
+  name: string | undefined;
+  subtitle: string | undefined;
+  currentColor: number;
+  isPod: boolean;
+  /** Handed over by the deck; the panel itself does not use it. */
+  mode: PlayerMode;
+}
+
+const imageUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/images/${file}`;
+
+/** An outline image painted in `color`: the SVG is the mask, the colour fills it. */
+function TintedImage(props: { file: string; color: string }): ReactNode {
+  const mask = `url("${imageUrl(props.file)}") center / contain no-repeat`;
+  return (
+    <Box
+      aria-hidden
+      data-image={props.file}
+      sx={{ width: 40, height: 40, backgroundColor: props.color, mask, WebkitMask: mask }}
+    />
+  );
+}
+
+/** The panel under the deck: now-playing line, play/pause and stop, playback time. */
+export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
+  const bloc = useBloc(MediaPlayBloc);
+  const state = useBlocState(bloc);
+  useBlocListener(bloc, (next) => {
+    if (!(next instanceof ErrorMediaplayState)) return;
+    void showAppDialog<void>((close) => (
+      <ErrorDialog errorMessage={next.errorMessage} onClose={() => close()} />
+    ));
+  });
+  console.log(`Current Play Channel: ${props.name}`);
+
+  const color = argbToCss(props.currentColor);
+  const playing = bloc.isPlaying;
+  const onPlayPause = (): void => {
+    if (playing) {
+      bloc.dispatch(new PauseMediaPlayEvent());
+      return;
+    }
+    bloc.nowPlaying = props.name;
+    bloc.subtitle = props.subtitle;
+    bloc.urlToPlay = props.url;
+    bloc.dispatch(new PlayMediaPlayEvent());
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      {bloc.nowPlaying !== undefined ? (
+        <NowPlayingText myText={bloc.nowPlaying} myTextColor={props.currentColor} />
+      ) : (
+        <Box hidden />
+      )}
+      <Box sx={{ height: 10 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
+        {state instanceof LoadingMediaPlayState ? (
+          <Box
+            sx={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress
+              role="progressbar"
+              aria-label="Loading"
+              size={40}
+              thickness={4.4}
+              enableTrackSlot
+              sx={{ '& .MuiCircularProgress-track': { color, opacity: 1 } }}
+              color="secondary"
+            />
+          </Box>
+        ) : (
+          <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={onPlayPause} sx={{ color }}>
+            <TintedImage file={playing ? 'pause_outline.svg' : 'play_outline.svg'} color={color} />
+          </IconButton>
+        )}
+        <Box sx={{ width: 10 }} />
+        <IconButton
+          aria-label="Stop"
+          disabled={!(playing || bloc.isPaused)}
+          onClick={() => bloc.dispatch(new StopMediaPlayEvent())}
+          sx={{ color, fontSize: 45, '&.Mui-disabled': { color: 'grey.500' } }}
+        >
+          <FontAwesomeIcon icon={faStop} style={{ width: 45, height: 45 }} />
+        </IconButton>
+      </Box>
+      <PlayerSeekWidget color={props.currentColor} isPod={props.isPod} />
+    </Box>
+  );
+}
