@@ -94,3 +94,14 @@ export function entryColorOr(doc: Document | undefined, otherwise: number): numb
     return otherwise;
   }
 }
+
+/** Only absolute http: and https: addresses are opened from catalogue data (no javascript:, data:, intent: …). */
+export function isWebAddress(url: string | undefined): url is string {
+  if (!url || !/^https?:\/\//i.test(url.trim())) return false;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

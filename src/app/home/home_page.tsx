@@ -1,0 +1,98 @@
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { BlocBuilder } from '../bloc/bloc_builder.tsx';
+import { BlocListener } from '../bloc/bloc_listener.tsx';
+import { BlocProvider } from '../bloc/bloc_provider.tsx';
+import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
+import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
+import { showAppDialog } from '../navigation/dialogs.tsx';
+import { Zelora } from '../utils/zelora.ts';
+import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
+import { HomeBloc } from './home_bloc.ts';
+import { LoadHomeEvent } from './home_event.ts';
+import { HomeScreen } from './home_screen.tsx';
+import { ErrorHomeState, FireDataState, type HomeState } from './home_state.ts';
+import { HomeErrorView } from './home_widgets/home_error_view.tsx';
+import { runSearchFlow } from './home_widgets/home_search.tsx';
+import { addPersistentFrameCallback, modeCheck } from './mode_check.ts';
+import { setUpPushMessages } from './push.ts';
+
+function showTitleMessage(title: string, message: string): void {
+  void showAppDialog(() => <TitleMessageDialog title={title} message={message} />, { dismissible: true });
+}
+
+/** Bottom sheets (the filter sheet) with round top corners of radius 30, square bottom corners, no border. */
+const withSheetShape = (outer: object) =>
+  createTheme(outer, {
+    components: {
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: {
+            borderTopLeftRadius: 30,
+            borderTopRightRadius: 30,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+            border: 'none',
+          },
+        },
+      },
+    },
+  });
+
+/** The signed-in user's page: starts the catalogue load and shows the deck, the error view or a spinner. */
+export function HomePage(props: { showTips: boolean }): ReactNode {
+  const showTips = useRef(props.showTips);
+  const [homeBloc] = useState(() => {
+    // creation: the player starts at the first card; the catalogue load starts at once
+    const mediaPlayBloc = new MediaPlayBloc();
+    mediaPlayBloc.currentIndex = 0;
+    const bloc = new HomeBloc();
+    bloc.dispatch(new LoadHomeEvent());
+    return bloc;
+  });
+
+  useEffect(() => {
+    // a page that has gone away checks nothing and dispatches nothing
+    const removeCheck = addPersistentFrameCallback(() => modeCheck(homeBloc));
+    const push = setUpPushMessages(showTitleMessage);
+    return () => {
+      removeCheck();
+      push.dispose();
+    };
+  }, [homeBloc]);
+
+  const onHomeState = (_state: HomeState) => {
+    if (!showTips.current) return;
+    showTips.current = false;
+    showTitleMessage('Tips', Zelora.fireTips);
+  };
+
+  return (
+    <BlocProvider create={() => new MediaPlayBloc()}>
+      <ThemeProvider theme={withSheetShape}>
+        <BlocListener bloc={homeBloc} listener={onHomeState}>
+          <BlocBuilder
+            bloc={homeBloc}
+            builder={(state) => {
+              if (state instanceof FireDataState)
+                return <HomeScreen homeBloc={homeBloc} snapshots={state.snapshots} />;
+              if (state instanceof ErrorHomeState) {
+                return (
+                  <HomeErrorView
+                    onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
+                    onSearch={() => void runSearchFlow(homeBloc.channels ?? [], 0, homeBloc)}
+                  />
+                );
+              }
+              return (
+                <div style={{ height: '100dvh' }}>
+                  <LoadingIndicator />
+                </div>
+              );
+            }}
+          />
+        </BlocListener>
+      </ThemeProvider>
+    </BlocProvider>
+  );
+}

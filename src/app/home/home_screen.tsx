@@ -1,0 +1,328 @@
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
+import type { Document } from '../../platform/interfaces.ts';
+import { useBlocState } from '../bloc/bloc_builder.tsx';
+import { useBlocListener } from '../bloc/bloc_listener.tsx';
+import { useBloc } from '../bloc/bloc_provider.tsx';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
+import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
+import { showAppDialog } from '../navigation/dialogs.tsx';
+import { useWillPop } from '../navigation/navigator.tsx';
+import { openUrl } from '../utils/launcher.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
+import {
+  defaultEntryColor,
+  entryActionText,
+  entryDesc,
+  entryIcon,
+  entryImage,
+  entryName,
+  entrySubtitle,
+  entryUrl,
+  isAdEntry,
+  isPodEntry,
+  isVideoEntry,
+  isWebAddress,
+  parseColorStrict,
+} from './catalogue_entry.ts';
+import type { HomeBloc } from './home_bloc.ts';
+import { GeneratePaletteEvent } from './home_event.ts';
+import { FireDataState } from './home_state.ts';
+import { BottomPanel } from './home_widgets/bottom_panel.tsx';
+import { CardDeck, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
+import { useDoubleTap } from './home_widgets/double_tap.ts';
+import { ExitDialog } from './home_widgets/exit_dialog.tsx';
+import { HomeFrame } from './home_widgets/home_frame.tsx';
+import { runSearchFlow } from './home_widgets/home_search.tsx';
+import { MediaCardWidget } from './home_widgets/media_card_widget.tsx';
+import { useScreenSize } from './home_widgets/screen_size.ts';
+import { StackBottomCardWidget } from './home_widgets/stack_bottom_card_widget.tsx';
+import { VideoCardWidget } from './home_widgets/video_card_widget.tsx';
+
+/** Logs "onPageChanged" with the channel and the signed-in user; a failure is not reported. */
+async function _sendAnalyticsEvent(name: string | undefined): Promise<void> {
+  try {
+    await new ConfigBloc().analytics?.logEvent('onPageChanged', {
+      channel: name,
+      name: Zelora.prefs.getString(Prefs.displayName),
+      email: Zelora.prefs.getString(Prefs.email),
+    });
+  } catch {
+    // analytics failures stay silent
+  }
+}
+
+function openWebAddress(url: string | undefined): void {
+  if (isWebAddress(url)) openUrl(url);
+  else console.log(`Not opened, not a web address: ${String(url)}`);
+}
+
+/**
+ * The home screen's own state: the entry in front and what the deck does with
+ * gestures. Plain fields, read by the view when it renders; changing them
+ * asks for no render by itself.
+ */
+export class HomeScreenState {
+  mediaPlayBloc: MediaPlayBloc;
+  cardColor: number | undefined;
+  url: string | undefined;
+  name: string | undefined;
+  subtitle: string | undefined;
+  desc: string | undefined;
+  actionText: string | undefined;
+  isAd = false;
+  isVideo = false;
+  isPod = false;
+  showTapText = true;
+  currentIndex = 0;
+  swiperController: { swiper: SwiperClass | undefined } = { swiper: undefined };
+  /** The catalogue entries of the HomeScreen, the latest handed over. */
+  entries: readonly Document[];
+  /** False once the view has left the screen. */
+  mounted = true;
+  /** Renders the screen again. */
+  rebuild: () => void = () => {};
+  /** Renders the built cards again (flags of the current entry changed). */
+  refreshCards: () => void = () => {};
+
+  constructor(
+    readonly _homeBloc: HomeBloc,
+    mediaPlayBloc: MediaPlayBloc,
+    entries: readonly Document[],
+  ) {
+    this.mediaPlayBloc = mediaPlayBloc;
+    this.entries = entries;
+  }
+
+  /** The current-entry fields from the first entry. */
+  setupFirstCard(): void {
+    const first = this.entries[0];
+    if (!first) return;
+    try {
+      this.cardColor = parseColorStrict(first.get('color'));
+    } catch {
+      // a first entry without an integer colour text tints like the home bloc does
+      this.cardColor = defaultEntryColor;
+    }
+    this.url = entryUrl(first);
+    this.mediaPlayBloc.urlToPlay = this.url;
+    this.name = entryName(first);
+    this.subtitle = entrySubtitle(first);
+    this.desc = entryDesc(first);
+    this.isAd = isAdEntry(first);
+    if (this.isAd) this.actionText = entryActionText(first);
+    this.isVideo = isVideoEntry(first);
+    this.isPod = isPodEntry(first);
+  }
+
+  /** A new card came to the front. */
+  onPageChanged(index: number): void {
+    this.currentIndex = index;
+    this.mediaPlayBloc.currentIndex = index;
+    const doc = this.entries[index];
+    if (doc) {
+      this.isAd = isAdEntry(doc);
+      if (this.isAd) this.actionText = entryActionText(doc);
+      this.isVideo = isVideoEntry(doc);
+      this.isPod = isPodEntry(doc);
+      this.name = entryName(doc);
+      this.subtitle = entrySubtitle(doc);
+      this.desc = entryDesc(doc);
+      this.url = entryUrl(doc);
+    }
+    this.showTapText = true;
+    this.refreshCards();
+    void _sendAnalyticsEvent(this.name);
+    setTimeout(() => {
+      const front = this.entries[index];
+      if (front) this._homeBloc.dispatch(new GeneratePaletteEvent(front.get('color')));
+    }, 100);
+  }
+
+  /** Hides the double-tap hint 5 s after a new home state. */
+  showTap(): void {
+    setTimeout(() => {
+      this.showTapText = false;
+      if (this.mounted) {
+        this.refreshCards();
+        this.rebuild();
+      }
+    }, 5000);
+  }
+
+  onDoubleTapCard(entry: Document, isAd: boolean): void {
+    if (isAd) {
+      openWebAddress(entryUrl(entry));
+      return;
+    }
+    const bloc = this.mediaPlayBloc;
+    bloc.urlToPlay = entryUrl(entry);
+    this.name = entryName(entry);
+    this.subtitle = entrySubtitle(entry);
+    this.desc = entryDesc(entry);
+    bloc.nowPlaying = this.name;
+    bloc.subtitle = this.subtitle;
+    if (bloc.isPlaying) bloc.dispatch(new StopMediaPlayEvent());
+    bloc.dispatch(new PlayMediaPlayEvent());
+  }
+
+  /** The back-press question; true when the app may close. */
+  async _onWillPop(): Promise<boolean> {
+    const answer = await showAppDialog<boolean>((close) => (
+      <ExitDialog
+        close={close}
+        onConfirm={async () => {
+          await this.mediaPlayBloc.audioPlayer?.release();
+          this.mediaPlayBloc.dispose();
+        }}
+      />
+    ));
+    return answer === true;
+  }
+
+  /** The card for one entry of the state, inside the double-tap detector. */
+  getCarousalItem(entry: Document, state: FireDataState): ReactNode {
+    this.cardColor = state.color;
+    return <DeckCard screen={this} entry={entry} color={state.color} />;
+  }
+
+  openAction(): void {
+    openWebAddress(this.url);
+  }
+}
+
+function DeckCard(props: { screen: HomeScreenState; entry: Document; color: number }): ReactNode {
+  const { screen, entry, color } = props;
+  const doubleTap = useDoubleTap(() => screen.onDoubleTapCard(entry, screen.isAd));
+  return (
+    <div {...doubleTap} style={{ position: 'absolute', inset: 0, touchAction: 'pan-x pan-y' }}>
+      {isVideoEntry(entry) ? (
+        <VideoCardWidget
+          icon={entryIcon(entry)}
+          name={entryName(entry)}
+          color={color}
+          isAd={screen.isAd}
+          showTapText={screen.showTapText}
+        />
+      ) : (
+        <MediaCardWidget
+          image={entryImage(entry)}
+          icon={entryIcon(entry)}
+          name={entryName(entry)}
+          subtitle={entrySubtitle(entry)}
+          desc={entryDesc(entry)}
+          url={entryUrl(entry)}
+          color={color}
+          isAd={screen.isAd}
+          showTapText={screen.showTapText}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The signed-in user's main view: the deck of catalogue entries, tinted with the card in front. */
+export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Document[] }): ReactNode {
+  const { homeBloc, snapshots } = props;
+  const mediaPlayBloc = useBloc(MediaPlayBloc);
+  const [screen] = useState(() => {
+    const created = new HomeScreenState(homeBloc, mediaPlayBloc, snapshots);
+    created.setupFirstCard();
+    return created;
+  });
+  screen.entries = snapshots;
+  screen.mediaPlayBloc = mediaPlayBloc;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [cardsVersion, refreshCards] = useReducer((n: number) => n + 1, 0);
+  screen.rebuild = rebuild;
+  screen.refreshCards = refreshCards;
+
+  const state = useBlocState(homeBloc);
+  useBlocListener(homeBloc, () => screen.showTap());
+  useWillPop(() => screen._onWillPop());
+
+  useEffect(() => {
+    screen.mounted = true;
+    const first = screen.entries[0];
+    if (first) homeBloc.dispatch(new GeneratePaletteEvent(first.get('color')));
+    return () => {
+      screen.mounted = false;
+    };
+  }, [screen, homeBloc]);
+
+  // every build from a FireDataState reports the current entry
+  useEffect(() => {
+    if (state instanceof FireDataState) void _sendAnalyticsEvent(screen.name);
+  });
+
+  const { width, height } = useScreenSize();
+  const swiperRef = useRef(screen.swiperController);
+
+  if (!(state instanceof FireDataState)) return <LoadingIndicator />;
+  const first = snapshots[0];
+  if (first) screen.isPod = isPodEntry(first);
+  const config = new ConfigBloc();
+  const kind = deckKindOf(config.proModeOn, config.verticalModeOn);
+  const entries = state.snapshots;
+
+  return (
+    <HomeFrame
+      stateColor={state.color}
+      cardColor={screen.cardColor ?? state.color}
+      showFilter={!screen.isPod}
+      onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
+    >
+      {entries.length === 0 ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          No Data Found
+        </div>
+      ) : (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <StackBottomCardWidget />
+          <div
+            style={{
+              position: 'absolute',
+              left: 10,
+              right: 10,
+              top: height * (config.verticalModeOn ? 0.01 : 0.04),
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ marginTop: kind === 'carousel' ? height * 0.06 : 0 }}>
+              <CardDeck
+                kind={kind}
+                count={entries.length}
+                entriesKey={entries}
+                refreshKey={`${state.color}:${cardsVersion}`}
+                width={width}
+                height={deckHeight(kind, height)}
+                renderItem={(index) => {
+                  const entry = entries[index];
+                  return entry ? screen.getCarousalItem(entry, state) : null;
+                }}
+                onPageChanged={(index) => screen.onPageChanged(index)}
+                onSwiper={(swiper) => {
+                  swiperRef.current.swiper = swiper;
+                }}
+              />
+            </div>
+            <BottomPanel
+              stateColor={state.color}
+              isAd={screen.isAd}
+              isVideo={screen.isVideo}
+              isPod={screen.isPod}
+              actionText={screen.actionText}
+              url={screen.url}
+              name={screen.name}
+              subtitle={screen.subtitle}
+              onAction={() => screen.openAction()}
+            />
+          </div>
+        </div>
+      )}
+    </HomeFrame>
+  );
+}

@@ -1,0 +1,136 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AlbumWidget } from './album_widget.tsx';
+import { CardBottomBackgroundWidget } from './card_bottom_background_widget.tsx';
+import { CardFrame } from './card_frame.tsx';
+import { CornerIconWidget } from './corner_icon_widget.tsx';
+import { CurrentChannelBottomWidget } from './current_channel_bottom_widget.tsx';
+import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
+import { FlipController, flipAngle } from './flip_controller.ts';
+import { useLongPress } from './long_press.ts';
+
+export interface MediaCardProps {
+  image: string | undefined;
+  icon: string | undefined;
+  name: string | undefined;
+  subtitle: string | undefined;
+  desc: string;
+  url: string | undefined;
+  color: number;
+  isAd: boolean;
+  showTapText: boolean;
+}
+
+/** perspective(1000px) is the 0.001 perspective term of the turn's matrix. */
+function transformOf(value: number): string {
+  return `perspective(1000px) rotateY(${flipAngle(value)}rad)`;
+}
+
+/** An audio entry's card: artwork on the front, the description on the back; a long press turns it. */
+export function MediaCardWidget(props: MediaCardProps): ReactNode {
+  const turned = useRef<HTMLDivElement>(null);
+  const [back, setBack] = useState(false);
+  const reversed = useRef(false);
+  const controller = useRef<FlipController | undefined>(undefined);
+
+  useEffect(() => {
+    const flip = new FlipController((value) => {
+      const el = turned.current;
+      if (el) el.style.transform = transformOf(value);
+      setBack(value >= 0.5);
+    });
+    controller.current = flip;
+    return () => {
+      flip.dispose();
+      controller.current = undefined;
+    };
+  }, []);
+
+  const _doAnim = () => {
+    const flip = controller.current;
+    if (!flip) return; // no longer on screen
+    if (reversed.current) {
+      flip.reverse();
+      reversed.current = false;
+    } else {
+      flip.forward();
+      reversed.current = true;
+    }
+  };
+  const longPress = useLongPress(_doAnim);
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card is a labelled group; a fieldset would bring form layout quirks
+    <div
+      role="group"
+      aria-label={props.name ?? ''}
+      data-face={back ? 'back' : 'front'}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <div
+        ref={turned}
+        {...longPress}
+        style={{ position: 'absolute', inset: 0, transform: transformOf(controller.current?.value ?? 0) }}
+      >
+        {back ? getCardTwo(props) : getCardOne(props)}
+      </div>
+    </div>
+  );
+}
+
+function faceLayers(props: MediaCardProps, first: ReactNode): ReactNode {
+  return (
+    <>
+      {first}
+      <CardBottomBackgroundWidget color={props.color} />
+      <CornerIconWidget icon={props.icon} color={props.color} />
+      <CurrentChannelBottomWidget currentChannel={props.name} subtitle={props.subtitle} />
+      {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
+    </>
+  );
+}
+
+/** The front face: the artwork. */
+export function getCardOne(props: MediaCardProps): ReactNode {
+  return (
+    <CardFrame
+      key={`front:${props.url ?? ''}`}
+      color={props.color}
+      borderWidth={1.5}
+      elevation={3}
+      testId="card-front"
+    >
+      {faceLayers(props, <AlbumWidget image={props.image} color={props.color} />)}
+    </CardFrame>
+  );
+}
+
+/** The back face: the description. */
+export function getCardTwo(props: MediaCardProps): ReactNode {
+  return (
+    <CardFrame
+      key={`back:${props.name ?? ''}`}
+      color={props.color}
+      borderWidth={1.5}
+      elevation={3}
+      testId="card-back"
+    >
+      {faceLayers(
+        props,
+        <div
+          style={{
+            position: 'absolute',
+            inset: 18,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+            overflow: 'hidden',
+          }}
+        >
+          {props.desc}
+        </div>,
+      )}
+    </CardFrame>
+  );
+}
