@@ -1,8 +1,49 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Addresses the service worker never answers itself: live data, media and the account page stay with the server. */
+const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // main.tsx registers the worker once the app is on screen
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Zelora',
+        short_name: 'Zelora',
+        description: 'Internet radio and podcasts, one double tap away.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FD7167',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the app shell: scripts, styles, the page, fonts and the app's own images
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: serverOnly,
+        cleanupOutdatedCaches: true,
+        // Runtime caches go here (artwork and icons of the catalogue, for one). Never add /api/:
+        // configuration, live data and sign-in must always come from the server.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,15 +1,75 @@
+import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
+import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
+import { MyApp } from './my_app.tsx';
+import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { setPlatform } from './utils/services.ts';
 import { Zelora } from './utils/zelora.ts';
 
-async function main(): Promise<void> {
-  const platform = createLocalPlatform();
-  setPlatform(platform);
-  Zelora.prefs = await platform.openPreferences();
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(<p>Zelora</p>);
+/** The status bar takes the page's colour: fully transparent. */
+function setStatusBarStyle(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = '#00000000';
 }
 
-void main();
+/** Portrait only; browsers allow the lock only in some modes (installed, full screen), so a refusal is ignored. */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (orientation: 'portrait') => Promise<void>;
+  };
+  try {
+    orientation?.lock?.('portrait').catch(() => {});
+  } catch {
+    // no orientation lock here
+  }
+}
+
+async function choosePlatform(): Promise<Platform> {
+  // decided at build time: the local bundle never carries the Firebase SDK
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    const { createFirebasePlatform } = await import('../platform/firebase/index.ts');
+    return createFirebasePlatform();
+  }
+  return createLocalPlatform();
+}
+
+/** Every error the app does not catch goes to the crash reporter, and nowhere else. */
+function hookFrameworkErrors(reporter: CrashReporter): void {
+  setFrameworkErrorHandler((error, details) => reporter.recordError(error, details));
+  window.addEventListener('error', (event) => {
+    reporter.recordError(event.error ?? new Error(event.message), { fatal: true });
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    reporter.recordError(event.reason, { fatal: true });
+  });
+}
+
+async function main(): Promise<void> {
+  setStatusBarStyle();
+  lockPortrait();
+  const services = await choosePlatform();
+  setPlatform(services);
+  Zelora.prefs = await services.openPreferences();
+  hookFrameworkErrors(services.crashReporter);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root, {
+    // errors caught by the error boundaries are reported there
+    onCaughtError: (error) => {
+      if (import.meta.env.DEV) console.error(error);
+    },
+    onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
+  }).render(<MyApp />);
+  // the service worker keeps the app shell for starts without the server
+  if ('serviceWorker' in window.navigator) registerSW({ immediate: true });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+});

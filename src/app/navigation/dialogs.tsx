@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { ErrorBoundary } from './error_boundary.tsx';
 
 interface OpenDialog {
   readonly key: number;
@@ -113,7 +114,7 @@ function DialogLayer(props: { dialog: OpenDialog }): ReactNode {
           overflowY: 'auto',
         }}
       >
-        {dialog.render(dialog.close)}
+        <ErrorBoundary>{dialog.render(dialog.close)}</ErrorBoundary>
       </Box>
     </Modal>
   );

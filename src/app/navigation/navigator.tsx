@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { closeTopDialog } from './dialogs.tsx';
+import { ErrorBoundary } from './error_boundary.tsx';
 import { HistorySync } from './history_sync.ts';
 import { type Layer, RouteStack, transitionMsOf } from './route_stack.ts';
 
@@ -119,7 +120,12 @@ const keyframes = `
 @keyframes zelora-route-out { from { opacity: 1 } to { opacity: 0 } }
 `;
 
-function RouteLayer(props: { layer: Layer<AppRoute>; covered: boolean; children: ReactNode }): ReactNode {
+function RouteLayer(props: {
+  layer: Layer<AppRoute>;
+  covered: boolean;
+  resetKey: unknown;
+  children: ReactNode;
+}): ReactNode {
   const { layer, covered } = props;
   const ms = transitionMsOf(layer.route);
   const { key, entered, status } = layer;
@@ -153,7 +159,9 @@ function RouteLayer(props: { layer: Layer<AppRoute>; covered: boolean; children:
         animation,
       }}
     >
-      <RouteContext.Provider value={info}>{unmounted ? null : props.children}</RouteContext.Provider>
+      <RouteContext.Provider value={info}>
+        <ErrorBoundary resetKey={props.resetKey}>{unmounted ? null : props.children}</ErrorBoundary>
+      </RouteContext.Provider>
     </div>
   );
 }
@@ -222,7 +230,12 @@ export function NavigatorHost(props: {
     <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       <style>{keyframes}</style>
       {layers.map((layer, index) => (
-        <RouteLayer key={layer.key} layer={layer} covered={index < coveredBelow}>
+        <RouteLayer
+          key={layer.key}
+          layer={layer}
+          covered={index < coveredBelow}
+          resetKey={layer.route ? layer.key : props.rootName}
+        >
           {layer.route ? <RouteBody route={layer.route} /> : props.root}
         </RouteLayer>
       ))}

@@ -1,21 +1,92 @@
-import type { RemoteConfigClient } from '../interfaces.ts';
+import { remoteConfigResponseSchema } from '../../protocol/config.ts';
+import { FetchThrottledError, type RemoteConfigClient } from '../interfaces.ts';
 
+type Values = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The remote configuration kept by our server (`GET /api/config`). Fetched
+ * values take effect on `activate`. Outside developer mode a fetch within a
+ * minute of the last one is refused, as the hosted service throttles.
+ */
 export class LocalRemoteConfig implements RemoteConfigClient {
-  constructor(readonly origin: string) {}
-  async setConfigSettings(): Promise<void> {}
-  async fetch(): Promise<void> {
-    throw new Error('remote configuration is not available yet');
+  static readonly minimumFetchIntervalMs = 60_000;
+  /** Time of the last fetch that reached the server in this run of the app. */
+  static lastFetchAt: number | undefined;
+
+  #developerMode = false;
+  #fetched: Values | undefined;
+  #fetchedAt: number | undefined;
+  #active: Values = {};
+
+  constructor(
+    readonly origin: string,
+    private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async setConfigSettings(settings: { developerMode: boolean }): Promise<void> {
+    this.#developerMode = settings.developerMode;
   }
+
+  async fetch(expirationMs: number): Promise<void> {
+    const now = this.now();
+    if (this.#fetched && this.#fetchedAt !== undefined && now - this.#fetchedAt < expirationMs) return;
+    const last = LocalRemoteConfig.lastFetchAt;
+    if (!this.#developerMode && last !== undefined && now - last < LocalRemoteConfig.minimumFetchIntervalMs) {
+      const wait = Math.ceil((LocalRemoteConfig.minimumFetchIntervalMs - (now - last)) / 1000);
+      throw new FetchThrottledError(`Remote config fetch throttled: try again in ${wait} seconds`);
+    }
+    LocalRemoteConfig.lastFetchAt = now;
+    const response = await this.fetcher(`${this.origin}/api/config`, {
+      cache: 'no-store',
+      headers: { accept: 'application/json' },
+    });
+    if (response.status === 429)
+      throw new FetchThrottledError(await errorOf(response, 'Remote config fetch throttled'));
+    if (!response.ok)
+      throw new Error(await errorOf(response, `remote config: server answered ${response.status}`));
+    const body = remoteConfigResponseSchema.parse(await response.json());
+    this.#fetched = body.values;
+    this.#fetchedAt = now;
+  }
+
+  /** True when fetched values replaced the active ones. */
   async activate(): Promise<boolean> {
-    return false;
+    if (!this.#fetched || this.#fetched === this.#active) return false;
+    this.#active = this.#fetched;
+    return true;
   }
-  getString(): string {
-    return '';
+
+  getString(key: string): string {
+    return this.#active[key] ?? '';
   }
-  getInt(): number {
-    return 0;
+
+  getInt(key: string): number {
+    return readInt(this.#active[key]);
   }
-  getBool(): boolean {
-    return false;
+
+  getBool(key: string): boolean {
+    return readBool(this.#active[key]);
+  }
+}
+
+/** An integer text, else 0; values beyond what a number holds exactly are no integer here either. */
+export function readInt(text: string | undefined): number {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** True only for "true" in any letter case: not "1", "yes" or "on". */
+export function readBool(text: string | undefined): boolean {
+  return text?.toLowerCase() === 'true';
+}
+
+async function errorOf(response: Response, fallback: string): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === 'string' ? body.error : fallback;
+  } catch {
+    return fallback;
   }
 }

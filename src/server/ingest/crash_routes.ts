@@ -1,3 +1,31 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
+import { crashLimits, crashReportSchema } from '../../protocol/crash.ts';
+import { parseOr400 } from '../validate.ts';
+import { crashStore } from './crash_store.ts';
 
-export const crashRoutes: FastifyPluginAsync = async () => {};
+/** Crash ingest: one small report per request, validated, written before the reply. */
+export const crashRoutes: FastifyPluginAsync = async (fastify) => {
+  const store = crashStore(fastify.db);
+  await fastify.register(rateLimit, { global: false });
+
+  fastify.post(
+    '/api/crashes',
+    { bodyLimit: crashLimits.body, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const body = typeof request.body === 'string' ? safeJson(request.body) : request.body;
+      const report = parseOr400(crashReportSchema, body, reply);
+      if (!report) return reply;
+      store.record(report, request.headers['user-agent']);
+      return reply.code(204).send();
+    },
+  );
+};
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

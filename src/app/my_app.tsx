@@ -1,0 +1,194 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
+import { FetchThrottledError } from '../platform/interfaces.ts';
+import { BlocBuilder } from './bloc/bloc_builder.tsx';
+import { BlocProvider } from './bloc/bloc_provider.tsx';
+import { ConfigBloc } from './config/config_bloc.ts';
+import { CheckInternetEvent } from './config/config_event.ts';
+import { type ConfigState, InConfigState } from './config/config_state.ts';
+import { InitialPage } from './extra/initial_page.tsx';
+import { NoInternetPage } from './extra/no_internet_page.tsx';
+import { UpdatePage } from './extra/update_page.tsx';
+import { HomePage } from './home/home_page.tsx';
+import { MediaPlayBloc } from './mediaplay/mediaplay_bloc.ts';
+import { LoadMediaPlayEvent } from './mediaplay/mediaplay_event.ts';
+import { DialogHost } from './navigation/dialogs.tsx';
+import { NavigatorHost } from './navigation/navigator.tsx';
+import { SignupPage } from './signup/signup_page.tsx';
+import { buildTheme } from './theme.ts';
+import { platform } from './utils/services.ts';
+import { appVersionCode, buildSettings, Prefs, Zelora } from './utils/zelora.ts';
+
+export type RootPage =
+  | { kind: 'initial' }
+  | { kind: 'no_internet' }
+  | { kind: 'update'; versionText: string }
+  | { kind: 'home' }
+  | { kind: 'signup' };
+
+/** The root page for a configuration state: no connection wins over a required update, which wins over the sign-in state. */
+export function choosePage(
+  state: ConfigState,
+  remote: { fireAppVersionCode: number; fireMustUpdate: boolean },
+  loggedIn: boolean | undefined,
+): RootPage {
+  if (!(state instanceof InConfigState)) return { kind: 'initial' };
+  if (state.status === 'disconnected') return { kind: 'no_internet' };
+  if (remote.fireAppVersionCode > appVersionCode && remote.fireMustUpdate) {
+    return { kind: 'update', versionText: String(remote.fireAppVersionCode) };
+  }
+  if (loggedIn === true) return { kind: 'home' };
+  return { kind: 'signup' };
+}
+
+/** The screen name the navigation observer reports for a root page. */
+export function screenNameOf(page: RootPage): string {
+  return page.kind === 'initial' ? '/initial' : `/${page.kind}`;
+}
+
+function pageView(page: RootPage): ReactNode {
+  switch (page.kind) {
+    case 'initial':
+      return <InitialPage />;
+    case 'no_internet':
+      return <NoInternetPage />;
+    case 'update':
+      return <UpdatePage versionText={page.versionText} />;
+    case 'home':
+      return <HomePage showTips={false} />;
+    case 'signup':
+      return <SignupPage />;
+  }
+}
+
+const routes: Readonly<Record<string, () => ReactNode>> = {
+  '/home': () => <HomePage showTips={false} />,
+  '/signup': () => <SignupPage />,
+  '/no_internet': () => <NoInternetPage />,
+  '/update': () => <UpdatePage versionText="1.0" />,
+};
+
+/** Addresses that open their page above the root page when the app is started at them. */
+const openedAtAddress = new Set(['/update', '/no_internet']);
+
+/** The root view's state: the two blocs that live as long as the app, and the page chosen last. */
+export class _MyAppState {
+  mediaPlayBloc: MediaPlayBloc | undefined;
+  configBloc!: ConfigBloc;
+  currentPage: RootPage = { kind: 'initial' };
+  #rebuild: (() => void) | undefined;
+  #rebuildWanted = false;
+
+  /** Runs `setupApp` completely before the first build, without waiting for it. */
+  initState(): void {
+    void this.setupApp();
+  }
+
+  async setupApp(): Promise<void> {
+    this.mediaPlayBloc = new MediaPlayBloc();
+    this.configBloc = new ConfigBloc();
+    const prefs = Zelora.prefs;
+    const config = this.configBloc;
+    config.darkModeOn = prefs.getBool(Prefs.darkMode) ?? false;
+    config.verticalModeOn = prefs.getBool(Prefs.verticalMode) ?? true;
+    config.podcastModeOn = prefs.getBool(Prefs.podcastMode) ?? false;
+    config.proModeOn = prefs.getBool(Prefs.proMode) ?? false;
+    config.shuffleModeOn = prefs.getBool(Prefs.shuffleMode) ?? false;
+    this.mediaPlayBloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
+    config.dispatch(new CheckInternetEvent());
+    void this.setupRemoteConfig();
+  }
+
+  /** Fetches the remote configuration into `Zelora` once; on any failure the built-in values stay. */
+  async setupRemoteConfig(): Promise<void> {
+    try {
+      const remoteConfig = await platform().getRemoteConfig();
+      this.configBloc.remoteConfig = remoteConfig;
+      remoteConfig.setConfigSettings({ developerMode: buildSettings.developerMode }).catch(() => {});
+      await remoteConfig.fetch(0);
+      await remoteConfig.activate();
+      Zelora.radioChannels = remoteConfig.getString('radio_table');
+      Zelora.promo = remoteConfig.getString('promo_table');
+      Zelora.podCastChannels = remoteConfig.getString('podcast_table');
+      Zelora.fireAppVersionCode = remoteConfig.getInt('version');
+      Zelora.fireMustUpdate = remoteConfig.getBool('must_update');
+      Zelora.fireAppUrl = remoteConfig.getString('app_url');
+      Zelora.fireTips = remoteConfig.getString('tips');
+      Zelora.firePromoText = remoteConfig.getString('promo_text');
+      Zelora.fireShareText = remoteConfig.getString('share_text');
+      this.rebuild();
+    } catch (error) {
+      if (error instanceof FetchThrottledError) console.log(error.message);
+      else console.log('Unable to fetch remote config. Cached or default values will be used');
+    }
+  }
+
+  /** Asks the root view to choose its page again. */
+  rebuild(): void {
+    if (this.#rebuild) this.#rebuild();
+    else this.#rebuildWanted = true;
+  }
+
+  attach(rebuild: () => void): void {
+    this.#rebuild = rebuild;
+    if (this.#rebuildWanted) {
+      this.#rebuildWanted = false;
+      rebuild();
+    }
+  }
+
+  dispose(): void {
+    this.#rebuild = undefined;
+    const media = this.mediaPlayBloc;
+    if (!media) return;
+    void media
+      .stopSound()
+      .catch(() => {})
+      .then(() => media.hide())
+      .catch(() => {});
+  }
+}
+
+function AppView(props: { app: _MyAppState; state: ConfigState }): ReactNode {
+  const { app, state } = props;
+  const page = choosePage(state, Zelora, Zelora.prefs.getBool(Prefs.loggedIn));
+  app.currentPage = page;
+  const dark = app.configBloc.darkModeOn;
+  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const [initialRoute] = useState(() =>
+    openedAtAddress.has(window.location.pathname) ? window.location.pathname : undefined,
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost
+        root={pageView(page)}
+        rootName={screenNameOf(page)}
+        routes={routes}
+        initialRoute={initialRoute}
+        onScreen={(name) => app.configBloc.observer?.didShowScreen(name)}
+      />
+      <DialogHost />
+    </ThemeProvider>
+  );
+}
+
+/** The root view: follows the configuration bloc and chooses the page at the root of the navigator. */
+export function MyApp(): ReactNode {
+  const [app] = useState(() => {
+    const created = new _MyAppState();
+    created.initState();
+    return created;
+  });
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    app.attach(rebuild);
+    return () => app.dispose();
+  }, [app]);
+  return (
+    <BlocProvider create={() => app.configBloc} disposeOnUnmount>
+      <BlocBuilder bloc={app.configBloc} builder={(state) => <AppView app={app} state={state} />} />
+    </BlocProvider>
+  );
+}

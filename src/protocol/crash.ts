@@ -1,0 +1,24 @@
+import { z } from 'zod';
+
+/** Limits of one report; the client clips to them so a long stack is still accepted. */
+export const crashLimits = {
+  message: 2_000,
+  stack: 16_000,
+  componentStack: 16_000,
+  page: 2_000,
+  appVersion: 32,
+  /** Bytes of one request body. */
+  body: 48 * 1024,
+} as const;
+
+/** `POST /api/crashes`: one error the app did not handle. */
+export const crashReportSchema = z.object({
+  message: z.string().max(crashLimits.message),
+  stack: z.string().max(crashLimits.stack),
+  componentStack: z.string().max(crashLimits.componentStack).optional(),
+  page: z.string().max(crashLimits.page),
+  appVersion: z.string().min(1).max(crashLimits.appVersion),
+  fatal: z.boolean(),
+});
+
+export type CrashReport = z.infer<typeof crashReportSchema>;
