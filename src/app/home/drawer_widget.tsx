@@ -121,7 +121,12 @@ export async function logout(): Promise<void> {
     console.log(`Logout: player release failed: ${String(error)}`);
   }
   media.dispose();
-  new SignupBloc().dispatch(new SignOutEvent());
+  try {
+    new SignupBloc().dispatch(new SignOutEvent());
+  } catch (error) {
+    // the sign-in page is shown whatever happens here
+    console.log(`Logout: sign-out failed: ${String(error)}`);
+  }
   void Zelora.prefs.setBool(Prefs.loggedIn, false);
   void navigator.pushNamedAndRemoveAll('/signup');
 }
