@@ -1,0 +1,128 @@
+import {
+  type Analytics,
+  isSupported as analyticsSupported,
+  initializeAnalytics,
+  logEvent,
+} from 'firebase/analytics';
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import { buildSettings } from '../../app/utils/zelora.ts';
+import { HtmlAudioPlayer } from '../browser/audio_player.ts';
+import { MediaSessionChannel } from '../browser/media_session_channel.ts';
+import { LocalStoragePreferences } from '../browser/preferences.ts';
+import { BrowserShareSheet } from '../browser/share_sheet.ts';
+import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import type { Platform } from '../interfaces.ts';
+import { ProbeConnectivityChecker } from '../local/connectivity.ts';
+import {
+  dropEvents,
+  FirebaseAnalyticsClient,
+  FirebaseAnalyticsObserver,
+  type LogEvent,
+} from './analytics.ts';
+import { FirebaseAuthService } from './auth.ts';
+import { readFirebaseConfig } from './config.ts';
+import { FirebaseCrashReporter } from './crash_reporter.ts';
+import { FirestoreDocumentStore } from './firestore_store.ts';
+import { FirebaseGoogleSignIn } from './google_sign_in.ts';
+import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
+import { FirebaseRemoteConfig } from './remote_config.ts';
+
+/**
+ * Every interface over Firebase (or its local emulators) and the browser.
+ * Loaded only by the Firebase build, so the local bundle never carries the SDK.
+ */
+export async function createFirebasePlatform(): Promise<Platform> {
+  const config = readFirebaseConfig(import.meta.env);
+  const app = initializeApp(config.options);
+  const emulators = config.emulators;
+
+  const auth = getAuth(app);
+  const db = initializeFirestore(app, {
+    // tests against the emulator start from nothing; a real deployment keeps an offline copy
+    localCache: emulators
+      ? memoryLocalCache()
+      : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
+  if (emulators) {
+    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
+      disableWarnings: true,
+    });
+    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  }
+
+  const log: LogEvent = (await analyticsSupported().catch(() => false))
+    ? // screen views come from the navigation observer, not from gtag's own page views
+      bindAnalytics(initializeAnalytics(app, { config: { send_page_view: false } }))
+    : dropEvents;
+
+  const origin = window.location.origin;
+  const messaging = loadMessaging(app, config.vapidKey);
+  const channel = new MediaSessionChannel();
+  return {
+    backend: 'firebase',
+    documentStore: new FirestoreDocumentStore(db),
+    openPreferences: () => LocalStoragePreferences.open(),
+    getRemoteConfig: async () => {
+      const sdk = await import('firebase/remote-config');
+      if (!(await sdk.isSupported())) throw new Error('Remote Config is not supported in this browser');
+      return new FirebaseRemoteConfig(sdk.getRemoteConfig(app), sdk, buildSettings.developerMode);
+    },
+    createAnalytics: () => new FirebaseAnalyticsClient(log),
+    createAnalyticsObserver: (analytics) => new FirebaseAnalyticsObserver(analytics),
+    crashReporter: new FirebaseCrashReporter(
+      config.crashEndpoint ? { kind: 'endpoint', url: config.crashEndpoint } : { kind: 'analytics', log },
+    ),
+    // the app's own host: reachable means online; the query defeats every cache on the way
+    connectivity: new ProbeConnectivityChecker(
+      [`${origin}${import.meta.env.BASE_URL}`],
+      4000,
+      (input, init) => fetch(`${String(input)}?connectivity=${Date.now()}`, init),
+    ),
+    createPushMessaging: () =>
+      new FirebasePushMessaging(messaging(), browserMessagingEnvironment(import.meta.env.BASE_URL)),
+    createGoogleSignIn: () => new FirebaseGoogleSignIn(auth),
+    auth: new FirebaseAuthService(auth),
+    createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    mediaNotificationChannel: channel,
+    urlLauncher: new BrowserUrlLauncher(),
+    shareSheet: new BrowserShareSheet(),
+  };
+}
+
+function bindAnalytics(analytics: Analytics): LogEvent {
+  return (name, params) => logEvent(analytics, name, params);
+}
+
+/** Cloud Messaging is loaded on first use, once; undefined where the browser cannot run it. */
+function loadMessaging(
+  app: ReturnType<typeof initializeApp>,
+  vapidKey: string | undefined,
+): () => Promise<MessagingBackend | undefined> {
+  let loaded: Promise<MessagingBackend | undefined> | undefined;
+  return () => {
+    loaded ??= import('firebase/messaging').then(async (sdk): Promise<MessagingBackend | undefined> => {
+      if (!(await sdk.isSupported().catch(() => false))) return undefined;
+      const messaging = sdk.getMessaging(app);
+      return {
+        onForegroundMessage: (listener) => {
+          sdk.onMessage(messaging, listener);
+        },
+        register: async (registration) => {
+          await sdk.getToken(messaging, {
+            serviceWorkerRegistration: registration,
+            ...(vapidKey ? { vapidKey } : {}),
+          });
+        },
+      };
+    });
+    return loaded;
+  };
+}
