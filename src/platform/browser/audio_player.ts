@@ -428,7 +428,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const source = this.#source;
     if (!outage || !source || !this.#wanted) return;
     const element = this.#element;
-    if (!element.paused && !element.ended && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+    if (
+      !element.error &&
+      !element.paused &&
+      !element.ended &&
+      element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA
+    ) {
       // it picked up again by itself
       this.#endOutage();
       return;
