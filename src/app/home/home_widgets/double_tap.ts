@@ -35,7 +35,7 @@ export function useDoubleTap(
   return {
     onPointerDown: (event) => {
       if (!event.isPrimary) return;
-      down.current = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+      down.current = { x: event.clientX, y: event.clientY, at: performance.now() };
     },
     onPointerCancel: () => {
       down.current = undefined;
@@ -49,7 +49,7 @@ export function useDoubleTap(
         return;
       }
       if (swallow) taken.add(event.nativeEvent);
-      const tap = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+      const tap = { x: event.clientX, y: event.clientY, at: performance.now() };
       const previous = lastTap.current;
       if (
         previous &&

@@ -1,0 +1,164 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platform.ts';
+import type { PushMessage, PushMessaging } from '../../platform/interfaces.ts';
+import { resetBlocSingletons } from '../bloc/bloc.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import { DialogHost, resetOverlays } from '../navigation/dialogs.tsx';
+import { buildTheme } from '../theme.ts';
+import { setPlatform } from '../utils/services.ts';
+import { Zelora } from '../utils/zelora.ts';
+import { HomeBloc } from './home_bloc.ts';
+import { HomePage } from './home_page.tsx';
+import { ErrorHomeState } from './home_state.ts';
+import { PushStore } from './home_test_kit.ts';
+
+type Callbacks = Parameters<PushMessaging['configure']>[0];
+
+let store: PushStore;
+let callbacks: Callbacks | undefined;
+let pushDisposed: number;
+let lines: string[];
+let frames: Array<() => void>;
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+};
+
+/** Runs the pending animation frames (the mode checks). */
+const frame = () => act(() => frames.splice(0).forEach((step) => step()));
+
+beforeEach(() => {
+  resetBlocSingletons();
+  store = new PushStore();
+  callbacks = undefined;
+  pushDisposed = 0;
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (step: () => void) => frames.push(step));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  setPlatform(
+    fakePlatform({
+      documentStore: store,
+      createPushMessaging: () => ({
+        configure: (given) => {
+          callbacks = given;
+        },
+        requestNotificationPermissions: () => {},
+        dispose: () => {
+          pushDisposed++;
+        },
+      }),
+      createAudioPlayer: () => {
+        throw new Error('no audio in these tests');
+      },
+    }),
+  );
+  Zelora.prefs = new MemoryPreferences();
+  Zelora.resetToBuiltIns();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+});
+
+afterEach(() => {
+  resetOverlays();
+  setPlatform(undefined);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function page(showTips = false) {
+  return render(
+    <ThemeProvider theme={buildTheme(false)}>
+      <HomePage showTips={showTips} />
+      <DialogHost />
+    </ThemeProvider>,
+  );
+}
+
+describe('HomePage', () => {
+  it('starts a load and shows the spinner until a deck arrives', async () => {
+    page();
+    await settle();
+    expect(store.open('radio_channels')).toHaveLength(1);
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+  });
+
+  it('in ErrorHomeState keeps the app bar and offers a retry that loads again', async () => {
+    page();
+    await settle();
+    act(() => store.push('radio_channels', []));
+    await settle();
+    expect(new HomeBloc().state).toBeInstanceOf(ErrorHomeState);
+    for (const name of ['Open navigation menu', 'Filter stations', 'Search']) {
+      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(store.queries.filter((q) => q.collection === 'radio_channels')).toHaveLength(2);
+    expect(store.open('radio_channels')).toHaveLength(1);
+  });
+
+  it('shows the tips once, with the first home state, when asked to', async () => {
+    page(true);
+    await settle();
+    expect(screen.getByText('Tips')).toBeInTheDocument();
+    expect(screen.getByText(/Double tap on the card to play any station/)).toBeInTheDocument();
+    resetOverlays();
+    act(() => store.push('radio_channels', []));
+    await settle();
+    expect(screen.queryByText('Tips')).toBeNull();
+  });
+
+  it.each([
+    [{ notification: { title: 'Hello', body: 'World' } }, 'Hello', 'World'],
+    [{ notification: { title: 'Only a title' } }, 'Only a title', ''],
+    [{ data: { x: '1' } }, '', ''],
+  ] as Array<[PushMessage, string, string]>)(
+    'a foreground message %j shows a dialog',
+    async (message, title, body) => {
+      page();
+      await settle();
+      await act(() => callbacks?.onMessage(message));
+      const dialog = screen.getByRole('heading', { level: 2 }).parentElement as HTMLElement;
+      expect(dialog).toHaveTextContent(`${title}${body}`);
+    },
+  );
+
+  it('prints messages that resumed or launched the app', async () => {
+    page();
+    await settle();
+    await callbacks?.onResume({ notification: { title: 'A' } });
+    await callbacks?.onLaunch({ id: 7 });
+    expect(lines).toContain('on resume {"notification":{"title":"A"}}');
+    expect(lines).toContain('on launch {"id":7}');
+  });
+
+  it('reloads after a frame when podcast or shuffle mode changed, each change with its own load', async () => {
+    page();
+    await settle();
+    const config = new ConfigBloc();
+    config.podcastModeOn = true;
+    config.shuffleModeOn = true;
+    frame();
+    await settle();
+    expect([config.oldPodcastModeOn, config.oldShuffleModeOn]).toEqual([true, true]);
+    // the first load, then one per change; each closes the one before
+    expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(3);
+    frame();
+    await settle();
+    expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(3);
+  });
+
+  it('a page that has gone away checks no modes and hears no messages', async () => {
+    const view = page();
+    await settle();
+    view.unmount();
+    new ConfigBloc().podcastModeOn = true;
+    frame();
+    await settle();
+    expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(1);
+    expect(new ConfigBloc().oldPodcastModeOn).toBe(false);
+    expect(pushDisposed).toBe(1);
+  });
+});
