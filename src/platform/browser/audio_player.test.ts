@@ -353,7 +353,7 @@ describe('HtmlAudioPlayer', () => {
     );
 
     it('a playlist the server cannot resolve fails with its message', async () => {
-      fetcher.mockResolvedValue(Response.json({ message: 'not a playlist' }, { status: 422 }));
+      fetcher.mockResolvedValue(Response.json({ error: 'not a playlist' }, { status: 422 }));
       expect(await player.play('/x.pls', { isLocal: false })).toBe(0);
       expect(reports.errors).toEqual(['playlist not resolved: not a playlist']);
     });

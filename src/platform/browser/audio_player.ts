@@ -1,3 +1,4 @@
+import { isPlaylistAddress, pathExtension, resolvePath } from '../../protocol/streams.ts';
 import type { AudioPlayer, PlayerMode, PlayerState, Stream, Subscription } from '../interfaces.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
@@ -37,15 +38,9 @@ type SourceKind = 'plain' | 'hls' | 'playlist';
 
 /** What the address's path says it is; an .m3u8 may be HLS or a plain list (decided by its content). */
 function kindOf(url: string): SourceKind | 'm3u8' {
-  let path: string;
-  try {
-    path = new URL(url).pathname.toLowerCase();
-  } catch {
-    return 'plain';
-  }
-  if (path.endsWith('.m3u8')) return 'm3u8';
-  if (path.endsWith('.pls') || path.endsWith('.m3u') || path.endsWith('.xspf')) return 'playlist';
-  return 'plain';
+  const extension = pathExtension(url);
+  if (extension === 'm3u8') return 'm3u8';
+  return isPlaylistAddress(url) ? 'playlist' : 'plain';
 }
 
 /** A first start that takes longer than this fails instead of holding the caller forever. */
@@ -227,7 +222,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async #resolvePlaylist(url: string): Promise<string> {
-    const address = new URL('/api/resolve', this.origin);
+    const address = new URL(resolvePath, this.origin);
     address.searchParams.set('url', url);
     let response: Response;
     try {
@@ -238,8 +233,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const body: unknown = await response.json().catch(() => undefined);
     const target = typeof body === 'object' && body !== null ? (body as { url?: unknown }).url : undefined;
     if (!response.ok || typeof target !== 'string') {
+      // the server says why in "error"
       const message =
-        typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+        typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
       throw new SourceError(
         `playlist not resolved: ${typeof message === 'string' ? message : response.status}`,
       );
