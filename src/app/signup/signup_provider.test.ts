@@ -84,20 +84,32 @@ describe('FirebaseProvider sign-in', () => {
   });
 
   const failures: Array<[string, (w: SignInWorld) => void, string[]]> = [
-    ['the token request', (w) => void (w.tokens = new Error('no tokens')), ['picker', 'tokens']],
+    [
+      'the token request',
+      (w) => {
+        w.tokens = new Error('no tokens');
+      },
+      ['picker', 'tokens'],
+    ],
     [
       'the credential',
-      (w) => void (w.signedInAs = new Error('refused')),
+      (w) => {
+        w.signedInAs = new Error('refused');
+      },
       ['picker', 'tokens', 'credential access/id'],
     ],
     [
       'the record read',
-      (w) => void (w.readFails = new Error('offline')),
+      (w) => {
+        w.readFails = new Error('offline');
+      },
       ['picker', 'tokens', 'credential access/id', 'read users/uid-ada'],
     ],
     [
       'the record write',
-      (w) => void (w.writeFails = new Error('denied')),
+      (w) => {
+        w.writeFails = new Error('denied');
+      },
       ['picker', 'tokens', 'credential access/id', 'read users/uid-ada', 'write users/uid-ada'],
     ],
   ];
