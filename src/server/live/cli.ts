@@ -1,3 +1,65 @@
-import type { CliCommand } from '../cli_types.ts';
+import { accountByEmail, accountByUid } from '../auth/accounts.ts';
+import { type CliCommand, parseOptions } from '../cli_types.ts';
+import { enqueueMessage } from './outbox.ts';
 
-export const messageCommands: Record<string, CliCommand> = {};
+/** Longest title and body a push message carries; longer texts are refused, not cut. */
+export const messageLimits = { title: 200, body: 4000 } as const;
+
+const usage = 'Usage: message --title T --body B [--email E | --uid U]';
+
+function text(value: string | true | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export const messageCommands: Record<string, CliCommand> = {
+  message: {
+    summary: 'send a push message to every open app, or to one user (--email E or --uid U)',
+    async run(args, { db }) {
+      const { options, positional } = parseOptions(args);
+      const unknown = [...options.keys()].filter((key) => !['title', 'body', 'email', 'uid'].includes(key));
+      if (positional.length > 0 || unknown.length > 0) {
+        console.error(
+          `Unexpected ${[...positional, ...unknown.map((key) => `--${key}`)].join(' ')}\n${usage}`,
+        );
+        return 2;
+      }
+      const title = text(options.get('title'));
+      const body = text(options.get('body'));
+      if (title === undefined || body === undefined) {
+        console.error(`A message needs --title and --body.\n${usage}`);
+        return 2;
+      }
+      if (title.length > messageLimits.title || body.length > messageLimits.body) {
+        console.error(
+          `A title holds at most ${messageLimits.title} characters, a body ${messageLimits.body}.`,
+        );
+        return 2;
+      }
+      if (options.has('email') && options.has('uid')) {
+        console.error(`Give --email or --uid, not both.\n${usage}`);
+        return 2;
+      }
+      let uid: string | undefined;
+      const email = options.get('email');
+      const byUid = options.get('uid');
+      if (email !== undefined) {
+        const account = typeof email === 'string' ? accountByEmail(db, email) : undefined;
+        if (!account) {
+          console.error(`No user with the e-mail address ${String(email)}.`);
+          return 1;
+        }
+        uid = account.uid;
+      } else if (byUid !== undefined) {
+        const account = typeof byUid === 'string' ? accountByUid(db, byUid) : undefined;
+        if (!account) {
+          console.error(`No user with the id ${String(byUid)}.`);
+          return 1;
+        }
+        uid = account.uid;
+      }
+      const id = enqueueMessage(db, { notification: { title, body } }, uid === undefined ? {} : { uid });
+      console.log(`Message ${id} queued for ${uid === undefined ? 'every open app' : `user ${uid}`}.`);
+      return 0;
+    },
+  },
+};
