@@ -40,7 +40,29 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // Runtime caches go here (artwork and icons of the catalogue, for one). Never add /api/:
         // configuration, live data and sign-in must always come from the server.
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // the catalogue's own artwork and icons: fetched once, then served from the cache
+            urlPattern: ({ request, sameOrigin, url }) =>
+              sameOrigin && request.destination === 'image' && url.pathname.startsWith('/art/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'zelora-artwork',
+              expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // artwork on other hosts comes opaque (no CORS), which weighs heavily on the quota: fewer, shorter
+            urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'zelora-artwork-remote',
+              expiration: { maxEntries: 100, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
       },
     }),
   ],
