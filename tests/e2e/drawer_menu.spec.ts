@@ -1,0 +1,161 @@
+import type { Page } from '@playwright/test';
+import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+  const drawer = page.getByRole('list', { name: 'Navigation menu' });
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
+const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const deckKind = (page: Page) => page.getByTestId('deck').getAttribute('data-deck');
+
+/** The deck's entries, as the search page lists them for an empty query. */
+async function deckNames(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Search' }).tap();
+  const names = await page
+    .getByRole('list', { name: 'Suggestions' })
+    .locator('.station-title')
+    .allTextContents();
+  await page.getByRole('button', { name: 'Close search' }).tap();
+  return names.sort();
+}
+
+test.describe('navigation drawer', () => {
+  test.beforeEach(async ({ page }) => {
+    await setPreferences(page, signedIn());
+    await page.goto('/');
+    await expect(page.getByTestId('deck')).toBeVisible();
+  });
+
+  test('shows the account and four switches; Pro UI adds "Tinder Mode" and the deck follows', async ({
+    page,
+  }) => {
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByText('Sample User')).toBeVisible();
+    await expect(drawer.getByText('sample@example.com')).toBeVisible();
+    await expect(drawer.getByRole('switch')).toHaveCount(4);
+    expect(await deckKind(page)).toBe('carousel');
+
+    await drawer.getByRole('switch', { name: 'Pro UI Mode (Experimental)' }).tap();
+    await expect.poll(() => deckKind(page)).toBe('tinder');
+    expect(await pref(page, 'proModePref')).toBe('true');
+
+    const again = await openDrawer(page);
+    await expect(again.getByRole('switch')).toHaveCount(5);
+    await expect(again.getByRole('switch', { name: 'Pro UI Mode (Experimental)' })).toBeChecked();
+    await expect(again.getByRole('switch', { name: 'Tinder Mode' })).toBeChecked();
+    await again.getByRole('switch', { name: 'Tinder Mode' }).tap();
+    await expect.poll(() => deckKind(page)).toBe('stack');
+    expect(await pref(page, 'verticalModePref')).toBe('false');
+  });
+
+  test('podcast mode reloads the deck from the podcasts', async ({ page }) => {
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('switch', { name: 'Podcast Mode' }).tap();
+    expect(await pref(page, 'podcastModePref')).toBe('true');
+    await expect
+      .poll(() => deckNames(page))
+      .toEqual(['Juliet Talks', 'Kilo Science', 'Lima Stories', 'Partner Offer', 'Zelora Premium']);
+    await expect((await openDrawer(page)).getByRole('switch', { name: 'Podcast Mode' })).toBeChecked();
+  });
+
+  test('shuffle and dark mode each store their new value; dark mode turns the theme', async ({ page }) => {
+    const paper = page.locator('.MuiDrawer-paper');
+    await openDrawer(page);
+    await expect(paper).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.getByRole('switch', { name: 'Shuffle Channels' }).tap();
+    await expect.poll(() => pref(page, 'shuffleModePref')).toBe('true');
+
+    await openDrawer(page);
+    await page.getByRole('switch', { name: 'Dark Mode' }).tap();
+    await expect.poll(() => pref(page, 'darkModePref')).toBe('true');
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByRole('switch', { name: 'Dark Mode' })).toBeChecked();
+    await expect(drawer.getByRole('switch', { name: 'Shuffle Channels' })).toBeChecked();
+    await expect(paper).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  });
+
+  test('"About & Help" closes the drawer; the dialog opens the encoded support links', async ({ page }) => {
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await (await openDrawer(page)).getByText('About & Help').tap();
+    await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeHidden();
+    const dialog = page.getByRole('dialog', { name: 'Zelora' });
+    await expect(dialog.getByText('Version: 1.0.6')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Support Needed' }).tap();
+    await dialog.getByRole('button', { name: 'Feature Request' }).tap();
+    const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    await expect.poll(opened).toHaveLength(2);
+    const [support, feature] = await opened();
+    expect(support).toMatch(
+      /^mailto:[^?]+@[^?]+\?subject=Support%20Needed%20For%20Zelora&body=%7BName:%20Sample%20User,Email:%20sample@example\.com%7D$/,
+    );
+    expect(feature).toContain('?subject=Feature%20Request%20For%20Zelora&body=%7BName:%20Sample%20User,');
+    await expect(dialog).toBeVisible();
+  });
+
+  test('"Share App" falls back to the clipboard and says so', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL as string });
+    await (await openDrawer(page)).getByText('Share App').tap();
+    await expect(page.getByText('Copied to the clipboard')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('Zelora');
+    await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeVisible();
+  });
+
+  test('"Admin Account" is not listed for a user who is not an admin', async ({ page }) => {
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByText('Logout')).toBeVisible();
+    await expect(drawer.getByText('Admin Account')).toHaveCount(0);
+  });
+});
+
+test('logout while playing stops the sound and lands on the sign-in page with no way back', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window as unknown as { __media: HTMLMediaElement }).__media = this;
+      return play.call(this);
+    };
+  });
+  await setPreferences(page, signedIn({ isAdminPref: true }));
+  await page.goto('/');
+  const front = page.locator('.swiper-slide-active [role="group"]').first();
+  await expect(front).toBeVisible();
+  await front.tap();
+  await front.tap();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+  const time = () =>
+    page.evaluate(() => (window as unknown as { __media?: HTMLMediaElement }).__media?.currentTime ?? 0);
+  const before = await time();
+  await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(before);
+
+  const drawer = await openDrawer(page);
+  await expect(drawer.getByText('Admin Account')).toBeVisible();
+  await drawer.getByText('Logout').tap();
+  await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
+  const media = () =>
+    page.evaluate(() => {
+      const element = (window as unknown as { __media: HTMLMediaElement }).__media;
+      return { paused: element.paused, attached: element.isConnected, at: element.currentTime };
+    });
+  const stopped = await media();
+  expect(stopped).toMatchObject({ paused: true, attached: false });
+  expect(await pref(page, 'loggedInPref1')).toBe('false');
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveCount(0);
+  expect((await media()).at).toBe(stopped.at);
+});
