@@ -111,6 +111,14 @@ test.describe('navigation drawer', () => {
     await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeVisible();
   });
 
+  test('the back button closes the open drawer and the home screen stays', async ({ page }) => {
+    await openDrawer(page);
+    await page.goBack();
+    await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeHidden();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  });
+
   test('"Admin Account" is not listed for a user who is not an admin', async ({ page }) => {
     const drawer = await openDrawer(page);
     await expect(drawer.getByText('Logout')).toBeVisible();

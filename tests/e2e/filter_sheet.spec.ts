@@ -85,4 +85,15 @@ test.describe('filter sheet', () => {
     await openSheet(page);
     await expect.poll(() => switchStates(page)).toEqual(onlyOn('All Stations'));
   });
+
+  test('the back button closes the sheet without storing', async ({ page }) => {
+    await setPreferences(page, signedIn());
+    await page.goto('/');
+    await openSheet(page);
+    await page.getByRole('switch', { name: 'Tamil Stations' }).tap();
+    await page.goBack();
+    await expect(page.getByText('Select Station Type')).toBeHidden();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await storedFilter(page)).toBeNull();
+  });
 });

@@ -5,6 +5,7 @@ import { HomeBloc } from '../home/home_bloc.ts';
 import { LoadHomeEvent } from '../home/home_event.ts';
 import { argbToCss } from '../utils/colors.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { CloseOnBack } from '../widgets/close_on_back.tsx';
 import { FilterBloc } from './filter_bloc.ts';
 import { FilterScreen, FilterScreenState } from './filter_screen.tsx';
 
@@ -41,6 +42,7 @@ export function FilterPage(props: { color: number; open: boolean; onClose: () =>
         },
       }}
     >
+      {open ? <CloseOnBack onClose={onClose} /> : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '85vh' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
           <IconButton aria-label="Close" onClick={onClose}>

@@ -31,6 +31,7 @@ import { canOpenUrl, launchUrl } from '../utils/launcher.ts';
 import { type MailTopic, supportMailLink } from '../utils/mail_link.ts';
 import { shareText } from '../utils/share.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { CloseOnBack } from '../widgets/close_on_back.tsx';
 import { SwitchTile } from '../widgets/switch_tile.tsx';
 
 export const appName = 'Zelora';
@@ -148,6 +149,7 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
       onClose={onClose}
       slotProps={{ paper: { elevation: 0, sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' } } }}
     >
+      {open ? <CloseOnBack onClose={onClose} /> : null}
       <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
         <Box sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
           <Avatar
