@@ -1,0 +1,84 @@
+import { expect, test } from './fixtures/test.ts';
+import { audio, doubleTap, expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
+
+test.describe('playback', () => {
+  test.use({ catalogue: stations() });
+
+  test('a double tap plays the station; the panel and the media session show it', async ({ page }) => {
+    const card = await openDeck(page);
+    await doubleTap(page, card);
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    await expect(page.getByText('Now Playing: Alpha FM')).toBeVisible();
+    await expect
+      .poll(() => mediaSession(page))
+      .toEqual({
+        title: 'Alpha FM',
+        artist: 'Pop hits all day',
+        state: 'playing',
+      });
+  });
+
+  test('pause holds the audio; play rejoins the live stream', async ({ page }) => {
+    await openDeck(page);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect.poll(async () => (await audio(page)).paused).toBe(true);
+    const held = (await audio(page)).currentTime;
+    await page.waitForTimeout(1500);
+    expect((await audio(page)).currentTime).toBe(held);
+    await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Alpha FM', state: 'paused' });
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    // rejoined: a fresh connection starts its own time again instead of going on from the paused buffer
+    await expect.poll(async () => (await audio(page)).currentTime, { timeout: 20_000 }).toBeLessThan(held);
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+  });
+
+  test('stop closes the connection', async ({ page }) => {
+    await openDeck(page);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+    await page.getByRole('button', { name: 'Stop' }).tap();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    // NETWORK_EMPTY: no source, nothing fetched, nothing buffered
+    await expect.poll(() => audio(page)).toMatchObject({ src: '', networkState: 0, bufferedEnd: 0 });
+    await expect.poll(() => mediaSession(page)).toMatchObject({ state: 'paused' });
+  });
+});
+
+test.describe('a station that cannot be played', () => {
+  test.use({ catalogue: stations({ name: 'Broken FM', url: '/streams/missing.mp3' }) });
+
+  test('shows the error dialog "Can\'t Play" and offers play again', async ({ page }) => {
+    const card = await openDeck(page, 'Broken FM');
+    await doubleTap(page, card);
+    await expect(page.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
+  });
+});
+
+test.describe('a station whose connection drops', () => {
+  test.use({ catalogue: stations({ name: 'Alpha FM', url: '/streams/live/r1.mp3?dropAfter=4&key=once' }) });
+
+  test('reconnects and plays on, without an error', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
+    });
+    await openDeck(page);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+    // past the drop: a second connection, and the time played so far goes on growing
+    await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(1);
+    await expectAdvancing(page, '/streams/live/r1.mp3', 2);
+    await expect(page.getByTestId('play-time')).not.toHaveText('');
+    await expect(page.getByText("Can't Play")).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+  });
+});

@@ -1,0 +1,37 @@
+import { audio, expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
+import { expect, test } from './playback_mpris.ts';
+
+test.use({ catalogue: stations() });
+
+test('the desktop media controls step through the catalogue, pause and play', async ({ page, bus }) => {
+  await openDeck(page);
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expectAdvancing(page, '/streams/live/r1.mp3');
+  await expect.poll(() => bus.playerName(), { timeout: 15_000 }).toBeDefined();
+
+  // next restarts at once with the following entry
+  bus.press('Next');
+  await expectAdvancing(page, '/streams/live/r2.mp3');
+  await expect
+    .poll(() => mediaSession(page))
+    .toEqual({ title: 'Bravo Radio', artist: 'Bollywood classics', state: 'playing' });
+  await expect(page.getByText('Now Playing: Bravo Radio')).toBeVisible();
+
+  // previous from the second entry goes to the last one, not the first
+  bus.press('Previous');
+  await expectAdvancing(page, '/streams/live/r3.mp3');
+  await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Charlie Jazz', state: 'playing' });
+
+  bus.press('Previous');
+  await expectAdvancing(page, '/streams/live/r2.mp3');
+
+  bus.press('Pause');
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect.poll(async () => (await audio(page)).paused).toBe(true);
+  await expect.poll(() => bus.property('PlaybackStatus')).toContain('"Paused"');
+
+  bus.press('Play');
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+  await expectAdvancing(page, '/streams/live/r2.mp3');
+  await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Bravo Radio', state: 'playing' });
+});
