@@ -1,12 +1,158 @@
-import type { CollectionReference, DocumentStore } from '../interfaces.ts';
-import type { LiveSocket } from './live_socket.ts';
+import {
+  collectionNameSchema,
+  type DocumentResponse,
+  decodeFields,
+  documentIdSchema,
+  encodeFields,
+  encodeValue,
+  type QueryResponse,
+  type WireDocument,
+} from '../../protocol/store.ts';
+import { StoreDocument } from '../document.ts';
+import type {
+  CollectionReference,
+  Document,
+  DocumentReference,
+  DocumentStore,
+  FieldMap,
+  FieldValue,
+  Query,
+  Unsubscribe,
+} from '../interfaces.ts';
+import type { LiveQuery, LiveSocket } from './live_socket.ts';
+import { authHeaders } from './session.ts';
 
-export class LocalDocumentStore implements DocumentStore {
+type Fetch = typeof fetch;
+
+/** New Document objects for every result set, timestamps as `Date`. */
+function toDocuments(docs: readonly WireDocument[]): Document[] {
+  return docs.map((doc) => new StoreDocument(doc.id, decodeFields(doc.data) as FieldMap));
+}
+
+async function failure(response: Response): Promise<Error> {
+  const body: unknown = await response.json().catch(() => undefined);
+  const text =
+    body && typeof body === 'object' && 'error' in body && typeof body.error === 'string'
+      ? body.error
+      : `the server answered ${response.status}`;
+  return new Error(text);
+}
+
+function checked(
+  schema: typeof collectionNameSchema | typeof documentIdSchema,
+  what: string,
+  value: string,
+): string {
+  const result = schema.safeParse(value);
+  if (!result.success)
+    throw new Error(`${what} ${JSON.stringify(value)}: ${result.error.issues[0]?.message}`);
+  return value;
+}
+
+class Client {
   constructor(
     readonly origin: string,
     readonly live: LiveSocket,
+    readonly fetcher: Fetch,
   ) {}
-  collection(_name: string): CollectionReference {
-    throw new Error('the document store is not available yet');
+
+  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { ...authHeaders() };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const response = await this.fetcher(`${this.origin}${path}`, init);
+    if (!response.ok) throw await failure(response);
+    return (await response.json()) as T;
+  }
+}
+
+class LocalQuery implements Query {
+  constructor(
+    protected readonly client: Client,
+    protected readonly query: LiveQuery,
+  ) {}
+
+  where(field: string, _op: '==', value: FieldValue): Query {
+    const where = [...this.query.where, { field, value: encodeValue(value) }];
+    return new LocalQuery(this.client, { ...this.query, where });
+  }
+
+  orderBy(field: string): Query {
+    return new LocalQuery(this.client, { ...this.query, orderBy: [...this.query.orderBy, field] });
+  }
+
+  onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
+    return this.client.live.subscribe(
+      this.query,
+      (docs) => onData(toDocuments(docs)),
+      onError ?? ((error) => console.error(`live query on ${this.query.collection}: ${error.message}`)),
+    );
+  }
+
+  async get(): Promise<Document[]> {
+    const result = await this.client.call<QueryResponse>('POST', '/api/store/query', this.query);
+    return toDocuments(result.docs);
+  }
+}
+
+class LocalCollection extends LocalQuery implements CollectionReference {
+  constructor(
+    client: Client,
+    readonly name: string,
+  ) {
+    super(client, { collection: name, where: [], orderBy: [] });
+  }
+
+  doc(id: string): DocumentReference {
+    return new LocalDocumentReference(this.client, this.name, id);
+  }
+}
+
+class LocalDocumentReference implements DocumentReference {
+  constructor(
+    private readonly client: Client,
+    private readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  #path(): string {
+    const collection = checked(collectionNameSchema, 'collection', this.collection);
+    const id = checked(documentIdSchema, 'document id', this.id);
+    return `/api/store/doc/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+  }
+
+  async get(): Promise<Document> {
+    const result = await this.client.call<DocumentResponse>('GET', this.#path());
+    return new StoreDocument(
+      this.id,
+      result.data === null ? undefined : (decodeFields(result.data) as FieldMap),
+    );
+  }
+
+  async set(data: FieldMap): Promise<void> {
+    await this.client.call('PUT', this.#path(), { data: encodeFields(data) });
+  }
+}
+
+/**
+ * The document store on our server: live queries over the shared live socket,
+ * one-time calls over HTTP with the session's authorization header.
+ */
+export class LocalDocumentStore implements DocumentStore {
+  readonly #client: Client;
+
+  constructor(
+    readonly origin: string,
+    readonly live: LiveSocket,
+    fetcher: Fetch = (...args) => fetch(...args),
+  ) {
+    this.#client = new Client(origin, live, fetcher);
+  }
+
+  collection(name: string): CollectionReference {
+    return new LocalCollection(this.#client, name);
   }
 }

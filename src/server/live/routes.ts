@@ -1,3 +1,30 @@
+import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import { livePath } from '../../protocol/store.ts';
+import { LiveHub } from './hub.ts';
 
-export const liveRoutes: FastifyPluginAsync = async () => {};
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live queries and push messages: `app.live.sendMessage(payload, { uid })`. */
+    live: LiveHub;
+  }
+}
+
+/** Frames above this close the connection; frames above `limits.maxFrameBytes` only get an error answer. */
+const hardFrameLimit = 1024 * 1024;
+
+/** The one WebSocket per client (`/api/live`): live queries and server messages. */
+export const liveRoutes: FastifyPluginAsync = async (fastify) => {
+  const hub = new LiveHub(fastify.db, { log: fastify.log });
+  fastify.decorate('live', hub);
+  fastify.addHook('onReady', async () => hub.start());
+  fastify.addHook('preClose', async () => hub.stop());
+  // the WebSocket plugin stays in its own scope; only the hub is shared
+  await fastify.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: hardFrameLimit } });
+    scope.get(livePath, { websocket: true }, (socket) => hub.attach(socket));
+  });
+};
+
+// shares `app.live` with the rest of the server (what fastify-plugin does)
+Object.assign(liveRoutes, { [Symbol.for('skip-override')]: true });

@@ -1,3 +1,60 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  docParamsSchema,
+  putDocumentBodySchema,
+  storeErrors,
+  storeQuerySchema,
+} from '../../protocol/store.ts';
+import { bearerToken, resolveSession } from '../auth/session.ts';
+import { parseOr400 } from '../validate.ts';
+import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
+import { createJsonDocument, getDocumentJson, queryJson } from './documents.ts';
 
-export const storeRoutes: FastifyPluginAsync = async () => {};
+function refuse(reply: FastifyReply, error: StoreAccessError): FastifyReply {
+  return reply.code(error.status).send({ error: error.message });
+}
+
+/**
+ * One-time calls of the document store: a query, a document read, a document
+ * write. Live queries run over the WebSocket (live/). Results are sent as the
+ * stored JSON text, without decoding and encoding every document again.
+ */
+export const storeRoutes: FastifyPluginAsync = async (fastify) => {
+  const { db } = fastify;
+  const uidOf = (request: FastifyRequest): string | undefined =>
+    resolveSession(db, bearerToken(request.headers.authorization))?.uid;
+
+  fastify.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  fastify.post('/api/store/query', async (request, reply) => {
+    const query = parseOr400(storeQuerySchema, request.body, reply);
+    if (!query) return reply;
+    const refused = queryAccessError(query);
+    if (refused) return refuse(reply, refused);
+    return reply.type('application/json').send(`{"docs":${queryJson(db, query).json}}`);
+  });
+
+  fastify.get('/api/store/doc/:collection/:id', async (request, reply) => {
+    const params = parseOr400(docParamsSchema, request.params, reply);
+    if (!params) return reply;
+    const refused = readAccessError(params.collection, params.id, uidOf(request));
+    if (refused) return refuse(reply, refused);
+    const data = getDocumentJson(db, params.collection, params.id) ?? 'null';
+    return reply.type('application/json').send(`{"id":${JSON.stringify(params.id)},"data":${data}}`);
+  });
+
+  fastify.put('/api/store/doc/:collection/:id', async (request, reply) => {
+    const params = parseOr400(docParamsSchema, request.params, reply);
+    if (!params) return reply;
+    const body = parseOr400(putDocumentBodySchema, request.body, reply);
+    if (!body) return reply;
+    const refused = writeAccessError(params.collection, params.id, body.data, uidOf(request));
+    if (refused) return refuse(reply, refused);
+    // a user record is created once and never changed over the network
+    if (!createJsonDocument(db, params.collection, params.id, JSON.stringify(body.data)))
+      return reply.code(403).send({ error: storeErrors.userExists(`${params.collection}/${params.id}`) });
+    return reply.code(201).send({ ok: true });
+  });
+};
