@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 
 /** Addresses the service worker never answers itself: live data, media and the account page stay with the server. */
 const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
@@ -8,6 +9,7 @@ const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
 export default defineConfig({
   plugins: [
     react(),
+    firebaseBuild(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -38,6 +40,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverOnly,
         cleanupOutdatedCaches: true,
+        // the first visit is served by the worker as soon as it is active, so a reload works offline
+        clientsClaim: true,
+        skipWaiting: true,
         // Runtime caches go here (artwork and icons of the catalogue, for one). Never add /api/:
         // configuration, live data and sign-in must always come from the server.
         runtimeCaching: [
