@@ -10,6 +10,12 @@ const actions: ReadonlyArray<readonly [MediaSessionAction, string]> = [
   ['previoustrack', 'prev'],
 ];
 
+/** The app's own icons: the lock screen and the desktop controls show them with every entry. */
+const appIcons: MediaImage[] = [
+  { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+];
+
 export interface MediaSessionChannelOptions {
   /** The session to drive; the browser's own by default (absent where unsupported). */
   session?: MediaSession | undefined;
@@ -37,7 +43,7 @@ export class MediaSessionChannel implements MethodChannel {
         : typeof navigator !== 'undefined'
           ? navigator.mediaSession
           : undefined;
-    this.#artwork = options.artwork ?? [{ src: '/favicon.svg', sizes: 'any', type: 'image/svg+xml' }];
+    this.#artwork = options.artwork ?? appIcons;
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
