@@ -2,6 +2,11 @@ import { Readable } from 'node:stream';
 import { frameSeconds } from './mp3.ts';
 
 const frameMs = frameSeconds * 1000;
+/**
+ * About 64 KiB at 128 kbit/s, the burst a stock radio server sends on connecting. Chromium reads
+ * about 32 KiB before it starts, and with less than a few seconds of lead it stalls between reads.
+ */
+export const defaultBurstMs = 4000;
 const tickMs = 100;
 /** The clock every station's programme runs on: listeners of one station hear the same moment. */
 const epoch = performance.now();
@@ -23,7 +28,7 @@ function tickAll(): void {
 }
 
 /**
- * An endless MP3 stream paced at real time, like a radio server: a short burst, then each frame
+ * An endless MP3 stream paced at real time, like a radio server: a burst, then each frame
  * when its time comes. A listener that does not keep up loses audio instead of growing a buffer.
  */
 export class LiveStream extends Readable {

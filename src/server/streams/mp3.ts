@@ -2,7 +2,7 @@ import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { loopFrames, loopSamples, sampleRate, samplesPerFrame } from './synth.ts';
 
-export const bitrateKbps = 64;
+export const bitrateKbps = 128;
 export const frameSeconds = samplesPerFrame / sampleRate;
 
 const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];

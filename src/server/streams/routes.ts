@@ -11,8 +11,9 @@ import {
 import { parseOr400 } from '../validate.ts';
 import { artworkSvg, iconSvg } from './artwork.ts';
 import { hashText } from './hash.ts';
-import { LiveStream } from './live_stream.ts';
+import { defaultBurstMs, LiveStream } from './live_stream.ts';
 import { loopOf, podcastFile } from './media_cache.ts';
+import { bitrateKbps } from './mp3.ts';
 import { playlistFor } from './playlists.ts';
 import { parseRange } from './range.ts';
 import { FixedWindowLimiter } from './rate_limit.ts';
@@ -71,13 +72,13 @@ const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Demo media (artwork, live streams, podcast files, playlists) and the playlist resolver. */
 export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fastify, options) => {
-  const burstMs = options.liveBurstMs ?? 1500;
+  const burstMs = options.liveBurstMs ?? defaultBurstMs;
   const limits: ResolverLimits = { ...defaultResolverLimits, ...options.resolverLimits };
   const allowedTargets = new Set(options.resolverAllowTargets ?? []);
   const limiter = new FixedWindowLimiter(options.resolverRatePerMinute ?? 120, 60_000);
   const openStreams = new Set<LiveStream>();
-  // "station|dropAfter|key" of test connections that have had their drop already
-  const droppedKeys = new Set<string>();
+  // "station|dropAfter|key" of test connections whose drop is taken: when the station is back on air
+  const droppedKeys = new Map<string, number>();
 
   fastify.addHook('onClose', async () => {
     for (const stream of openStreams) stream.destroy();
@@ -106,31 +107,41 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
       if (id === undefined) return reply;
       const query = parseOr400(liveStreamQuerySchema, request.query, reply);
       if (!query) return reply;
-      reply.headers({
+      const headers = {
         'content-type': 'audio/mpeg',
         'cache-control': 'no-cache, no-store',
         'accept-ranges': 'none',
         'icy-name': `Zelora demo ${id}`,
-        'icy-br': '64',
+        'icy-br': String(bitrateKbps),
         'icy-pub': '0',
-      });
-      // an endless body: answer HEAD with the headers alone
-      if (request.method === 'HEAD') return reply.send();
-      const frames = await loopOf(id, 'station');
+      };
+      // an endless body: answer HEAD with the headers alone, and take no test connection's turn
+      if (request.method === 'HEAD') return reply.headers(headers).send();
       let dropAfterMs: number | undefined;
+      const key = query.key === undefined ? undefined : `${id}|${query.dropAfter}|${query.key}`;
       if (query.dropAfter !== undefined) {
-        const key = query.key === undefined ? undefined : `${id}|${query.dropAfter}|${query.key}`;
-        if (key === undefined || !droppedKeys.has(key)) dropAfterMs = query.dropAfter * 1000;
-        if (key !== undefined) {
-          if (droppedKeys.size >= 10_000) droppedKeys.clear();
-          droppedKeys.add(key);
+        const backAt = key === undefined ? undefined : droppedKeys.get(key);
+        if (backAt === undefined) {
+          dropAfterMs = query.dropAfter * 1000;
+          if (key !== undefined) {
+            if (droppedKeys.size >= 10_000) droppedKeys.clear();
+            droppedKeys.set(key, 0);
+          }
+        } else if (performance.now() < backAt) {
+          return reply.code(503).send({ error: 'the station is off the air' });
         }
       }
+      reply.headers(headers);
+      const frames = await loopOf(id, 'station');
       const stream = new LiveStream(frames, {
         burstMs,
         dropAfterMs,
-        // cut the connection as a failing server would, without ending the body cleanly
-        onDrop: () => reply.raw.destroy(),
+        onDrop: () => {
+          if (key !== undefined && query.downFor !== undefined)
+            droppedKeys.set(key, performance.now() + query.downFor * 1000);
+          // cut the connection as a failing server would, without ending the body cleanly
+          reply.raw.destroy();
+        },
       });
       openStreams.add(stream);
       stream.once('close', () => openStreams.delete(stream));

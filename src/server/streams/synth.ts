@@ -113,7 +113,9 @@ function addNoiseBurst(
   const length = Math.floor(seconds * sampleRate);
   for (let i = 0; i < length; i++) {
     const index = start + i;
-    out[index] = (out[index] ?? 0) + gain * (random() * 2 - 1) * (1 - i / length) ** 2;
+    // a 1 ms attack keeps even a hit on the loop's first sample from clicking
+    const envelope = Math.min(1, i / 44) * (1 - i / length) ** 2;
+    out[index] = (out[index] ?? 0) + gain * (random() * 2 - 1) * envelope;
   }
 }
 
