@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import {
+  firestoreEmulatorAvailability,
+  freePort,
+  type RunningEmulator,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from '../../src/platform/firebase/emulators.ts';
+import { openAdminFirestore, writeCatalogue } from '../../src/server/firestore_import.ts';
+import {
+  buildFirebaseApp,
+  firebaseBuildEnv,
+  firebaseDist,
+  type GtagCommand,
+  isolate,
+  measurementId,
+  projectId,
+  type RemoteValues,
+  serveStatic,
+} from './firebase_support.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const updateText = 'Please update your app for seamless experience.';
+const signInButton = 'Sign in with google';
+const unreachableLine = 'Unable to fetch remote config. Cached or default values will be used';
+
+const availability = firestoreEmulatorAvailability();
+const noFirestore = 'skip' in availability ? availability.skip : undefined;
+if (noFirestore) console.log(`Firebase build against the Firestore emulator skipped: ${noFirestore}`);
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+let auth: RunningEmulator | undefined;
+let firestore: RunningEmulator | undefined;
+let site: { url: string; stop(): Promise<void> } | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  auth = await startAuthEmulator();
+  if ('jar' in availability)
+    firestore = await startFirestoreEmulator(availability.jar, { rules: join(root, 'firestore.rules') });
+  // without the jar nothing listens there; the tests that need it are skipped
+  const firestoreHost = firestore ? `127.0.0.1:${firestore.port}` : `127.0.0.1:${await freePort()}`;
+  buildFirebaseApp(firebaseBuildEnv({ auth: `127.0.0.1:${auth.port}`, firestore: firestoreHost }));
+  site = await serveStatic(firebaseDist);
+});
+
+test.afterAll(async () => {
+  await site?.stop();
+  await firestore?.stop();
+  await auth?.stop();
+});
+
+function siteUrl(): string {
+  if (!site) throw new Error('the Firebase build is not served');
+  return site.url;
+}
+
+/** The gtag commands queued so far (window.dataLayer holds one arguments list per call). */
+async function gtagCommands(page: Page): Promise<GtagCommand[]> {
+  return page.evaluate(() => {
+    const layer = (window as unknown as { dataLayer?: ArrayLike<unknown>[] }).dataLayer ?? [];
+    return JSON.parse(JSON.stringify(Array.from(layer, (entry) => Array.from(entry)))) as unknown[][];
+  });
+}
+
+async function expectEvent(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await gtagCommands(page)).some(
+        (command) =>
+          command[0] === 'event' &&
+          command[1] === name &&
+          Object.entries(params).every(
+            ([key, value]) => (command[2] as Record<string, unknown>)?.[key] === value,
+          ),
+      ),
+    )
+    .toBe(true);
+}
+
+test.describe('Firebase build: Remote Config and Analytics, outside hosts blocked', () => {
+  test('service unreachable: the console line, built-in values, and the events in window.dataLayer', async ({
+    page,
+    context,
+  }) => {
+    await isolate(context);
+    const line = page.waitForEvent('console', (message) => message.text() === unreachableLine);
+    await page.goto(siteUrl());
+    await line;
+    await expect(page.getByRole('button', { name: signInButton })).toBeVisible();
+    await expect(page.getByText(updateText)).toBeHidden();
+    await expectEvent(page, 'app_open');
+    await expectEvent(page, 'screen_view', { firebase_screen: '/signup' });
+    const commands = await gtagCommands(page);
+    expect(commands.some((command) => command[0] === 'config' && command[1] === measurementId)).toBe(true);
+  });
+
+  const cases: { remote: RemoteValues; update: boolean; why: string }[] = [
+    { remote: { version: '9', must_update: 'TRUE' }, update: true, why: '"TRUE" in capitals is true' },
+    {
+      remote: { version: '8', must_update: 'true' },
+      update: true,
+      why: 'a newer version that must be taken',
+    },
+    { remote: { version: '9', must_update: 'yes' }, update: false, why: 'only "true" is true, not "yes"' },
+    { remote: { version: '9', must_update: '1' }, update: false, why: 'only "true" is true, not "1"' },
+    { remote: { version: '9.0', must_update: 'true' }, update: false, why: '"9.0" is no integer: 0' },
+    { remote: { version: '7', must_update: 'true' }, update: false, why: 'not newer than this app' },
+    { remote: { version: '9' }, update: false, why: 'an undefined must_update reads false' },
+  ];
+  for (const { remote, update, why } of cases) {
+    test(`fetched ${JSON.stringify(remote)}: ${update ? 'the update page' : 'no update page'} (${why})`, async ({
+      page,
+      context,
+    }) => {
+      await isolate(context, { remote });
+      const fetched = page.waitForResponse((response) => response.url().includes('firebaseremoteconfig'));
+      await page.goto(siteUrl());
+      expect((await fetched).status()).toBe(200);
+      if (update) await expect(page.getByText(updateText)).toBeVisible();
+      else {
+        await expect(page.getByRole('button', { name: signInButton })).toBeVisible();
+        await expect(page.getByText(updateText)).toBeHidden();
+      }
+    });
+  }
+});
+
+/** Signs in through the Authentication emulator's account chooser with a new generated account. */
+async function signInThroughEmulator(page: Page): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: signInButton }).click();
+  const popup = await popupOpened;
+  await popup.locator('#add-account-button').click();
+  await popup.locator('#autogen-button').click();
+  await popup.locator('#sign-in').click();
+  await popup.waitForEvent('close');
+}
+
+/** Delivers a push to the Cloud Messaging worker as the push service would. */
+async function deliverPush(context: BrowserContext, page: Page, payload: object): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((found) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const match = registrations.find((r) => r.scopeURL.endsWith('/firebase-cloud-messaging-push-scope'));
+      if (match && !match.isDeleted) found(match.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).some((r) => r.active)),
+    )
+    .toBe(true);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: siteUrl(),
+    registrationId,
+    data: JSON.stringify(payload),
+  });
+}
+
+test.describe('Firebase build against the emulators, outside hosts blocked', () => {
+  test.skip(noFirestore !== undefined, noFirestore);
+
+  test('sign in through the account chooser, the deck shows the catalogue, a change appears live', async ({
+    page,
+    context,
+  }) => {
+    if (!firestore) throw new Error('no Firestore emulator');
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
+    const admin = openAdminFirestore({ project: projectId, credentials: undefined });
+    try {
+      const catalogue = JSON.parse(
+        readFileSync(join(root, 'tests/e2e/fixtures/test_catalogue.json'), 'utf8'),
+      ) as Record<string, { id: string }[]>;
+      await writeCatalogue(
+        admin.db,
+        new Map(
+          Object.entries(catalogue).map(([name, entries]) => [
+            name,
+            entries.map(({ id, ...fields }) => ({ id, fields })),
+          ]),
+        ),
+      );
+      await isolate(context);
+      await page.goto(siteUrl());
+      await signInThroughEmulator(page);
+      // a fresh sign-in shows the tips once; a tap outside closes them
+      const tips = page.getByRole('dialog').filter({ hasText: 'Tips' });
+      await expect(tips).toBeVisible();
+      await page.mouse.click(6, 6);
+      await expect(tips).toBeHidden();
+
+      // featured, active stations in order, with the promo cards mixed in
+      await expect(page.getByRole('group', { name: 'Alpha FM' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Bravo Radio' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Charlie Jazz' })).toHaveCount(0);
+      await expectEvent(page, 'login');
+
+      const users = await admin.db.collection('users').get();
+      expect(users.size).toBe(1);
+      const record = users.docs[0];
+      expect(Object.keys(record?.data() ?? {}).sort()).toEqual(['created', 'email', 'name', 'uid']);
+      expect(record?.get('uid')).toBe(record?.id);
+
+      await admin.db.collection('radio_channels').doc('r1').update({ name: 'Alpha FM Live' });
+      await expect(page.getByRole('group', { name: 'Alpha FM Live' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Alpha FM', exact: true })).toHaveCount(0);
+
+      await test.step('a push message while the app is in front shows as a dialog', async () => {
+        await deliverPush(context, page, {
+          notification: { title: 'New station', body: 'Echo FM is on air' },
+          from: '1234567890',
+          fcmMessageId: 'message-1',
+        });
+        await expect(page.getByText('Echo FM is on air')).toBeVisible();
+        await expect(page.getByText('New station')).toBeVisible();
+      });
+    } finally {
+      await admin.close();
+    }
+  });
+});
