@@ -3,9 +3,9 @@
 //   2. the same without the wait: from the moment the audio element starts loading the stream,
 //   3. a desktop media-control Next (MPRIS over a private D-Bus session) to audio of the next station.
 // Prints each run and the median of each figure. Run: node --import tsx bench/playback/playback_bench.ts [runs]
-import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { startBus } from '../../tests/e2e/playback_bus.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const names = ['Alpha FM', 'Bravo Radio', 'Charlie Jazz'] as const;
@@ -64,24 +64,13 @@ async function marks(page: Page): Promise<{ loadStart: number; advancing: number
   );
 }
 
-const [busAddress, busPid] = execFileSync(
-  'dbus-daemon',
-  ['--session', '--print-address=1', '--print-pid=1', '--fork'],
-  {
-    encoding: 'utf8',
-  },
-)
-  .trim()
-  .split('\n');
-const busEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress };
-const dbus = (args: string[]): string =>
-  spawnSync('dbus-send', ['--session', '--print-reply', ...args], { env: busEnv, encoding: 'utf8' }).stdout;
+const { bus, stop: stopBus } = startBus();
 
 const server = await startServer({ catalogue });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
-  env: busEnv,
+  env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
 });
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
@@ -115,15 +104,13 @@ try {
 
   await page.getByRole('button', { name: 'Play' }).tap();
   await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
-  const player = /org\.mpris\.MediaPlayer2\.chromium\.instance\d+/.exec(
-    dbus(['--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames']),
-  )?.[0];
+  const player = bus.playerName();
   const next: number[] = [];
   if (!player) console.log('MPRIS: the browser registered no media player on the bus; Next not measured');
   for (let run = 0; player && run < runs; run++) {
     await arm(page);
     const pressed = Date.now();
-    dbus([`--dest=${player}`, '/org/mpris/MediaPlayer2', 'org.mpris.MediaPlayer2.Player.Next']);
+    bus.press('Next');
     const { advancing } = await marks(page);
     next.push(advancing - pressed);
     console.log(`next ${run + 1}: ${advancing - pressed} ms`);
@@ -136,5 +123,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  process.kill(Number(busPid));
+  stopBus();
 }

@@ -117,31 +117,16 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   }
 
   /** Shows the entry in the notification; platform failures are printed and absorbed. */
-  async show(title: string | undefined, author: string | undefined, isPlay = true): Promise<void> {
-    try {
-      await MediaNotification.show({ title, author, play: isPlay });
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      console.log('Exception show');
-    }
+  show(title: string | undefined, author: string | undefined, isPlay = true): Promise<void> {
+    return absorbPlatformFailure('show', () => MediaNotification.show({ title, author, play: isPlay }));
   }
 
-  async hide(): Promise<void> {
-    try {
-      await MediaNotification.hide();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      console.log('Exception hide');
-    }
+  hide(): Promise<void> {
+    return absorbPlatformFailure('hide', () => MediaNotification.hide());
   }
 
-  async stopSound(): Promise<void> {
-    try {
-      await MediaNotification.stopSound();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      console.log('Exception stopSound');
-    }
+  stopSound(): Promise<void> {
+    return absorbPlatformFailure('stopSound', () => MediaNotification.stopSound());
   }
 
   /** Nothing here is awaited; the caller has already waited for the player's release. */
@@ -157,6 +142,16 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
       MediaPlayBloc._mediaPlayBlocSingleton = undefined;
       MediaPlayBloc._reloadOnCreate = true;
     }
+  }
+}
+
+/** A notification request whose platform failure is only printed ("Exception show"); other failures pass on. */
+async function absorbPlatformFailure(name: string, request: () => Promise<void>): Promise<void> {
+  try {
+    await request();
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+    console.log(`Exception ${name}`);
   }
 }
 

@@ -63,189 +63,48 @@ async function run(event: MediaPlayEvent): Promise<MediaplayState> {
 }
 
 describe('playback events: result state, playback record and notification', () => {
-  type Row = {
-    event: () => MediaPlayEvent;
-    op: 'play' | 'pause' | 'stop';
-    outcome: Outcome;
-    state: string;
-    message?: string;
-    record: 'playing' | 'paused' | 'stopped' | 'unchanged';
-    sent: string[];
-  };
   const boom = new Error('boom');
-  const rows: Array<[string, Row]> = [
-    [
-      'play succeeds',
-      {
-        event: () => new PlayMediaPlayEvent(),
-        op: 'play',
-        outcome: 1,
-        state: 'Playing',
-        record: 'playing',
-        sent: [showPlaying],
-      },
-    ],
-    [
-      'play answers 0',
-      {
-        event: () => new PlayMediaPlayEvent(),
-        op: 'play',
-        outcome: 0,
-        state: 'Error',
-        message: "Can't play",
-        record: 'stopped',
-        sent: [],
-      },
-    ],
-    [
-      'play throws',
-      {
-        event: () => new PlayMediaPlayEvent(),
-        op: 'play',
-        outcome: boom,
-        state: 'Error',
-        message: 'Error: boom',
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'restart succeeds',
-      {
-        event: () => new RestartMediaPlayEvent(),
-        op: 'play',
-        outcome: 1,
-        state: 'Playing',
-        record: 'playing',
-        sent: [showPlaying],
-      },
-    ],
-    [
-      'restart answers 2',
-      {
-        event: () => new RestartMediaPlayEvent(),
-        op: 'play',
-        outcome: 2,
-        state: 'Error',
-        message: "Can't play",
-        record: 'stopped',
-        sent: [],
-      },
-    ],
-    [
-      'restart throws',
-      {
-        event: () => new RestartMediaPlayEvent(),
-        op: 'play',
-        outcome: boom,
-        state: 'Error',
-        message: 'Error: boom',
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'pause succeeds',
-      {
-        event: () => new PauseMediaPlayEvent(),
-        op: 'pause',
-        outcome: 1,
-        state: 'Paused',
-        record: 'paused',
-        sent: ['stopSound', showHalted],
-      },
-    ],
-    [
-      'pause answers 0',
-      {
-        event: () => new PauseMediaPlayEvent(),
-        op: 'pause',
-        outcome: 0,
-        state: 'Error',
-        message: "Can't pause",
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'pause throws',
-      {
-        event: () => new PauseMediaPlayEvent(),
-        op: 'pause',
-        outcome: boom,
-        state: 'Error',
-        message: 'Error: boom',
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'stop succeeds',
-      {
-        event: () => new StopMediaPlayEvent(),
-        op: 'stop',
-        outcome: 1,
-        state: 'Stopped',
-        record: 'stopped',
-        sent: ['stopSound', showHalted],
-      },
-    ],
-    [
-      'stop answers 0',
-      {
-        event: () => new StopMediaPlayEvent(),
-        op: 'stop',
-        outcome: 0,
-        state: 'Error',
-        message: "Can't stop",
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'stop throws',
-      {
-        event: () => new StopMediaPlayEvent(),
-        op: 'stop',
-        outcome: boom,
-        state: 'Error',
-        message: 'Error: boom',
-        record: 'unchanged',
-        sent: [],
-      },
-    ],
-    [
-      'error event',
-      {
-        event: () => new ThrowErrorMediaPlayEvent("Can't Play"),
-        op: 'play',
-        outcome: 1,
-        state: 'Error',
-        message: "Can't Play",
-        record: 'unchanged',
-        sent: ['stopSound'],
-      },
-    ],
+  const play = () => new PlayMediaPlayEvent();
+  const restart = () => new RestartMediaPlayEvent();
+  const pause = () => new PauseMediaPlayEvent();
+  const stop = () => new StopMediaPlayEvent();
+  const fail = () => new ThrowErrorMediaPlayEvent("Can't Play");
+  type Op = 'play' | 'pause' | 'stop';
+  type Record = 'playing' | 'paused' | 'stopped' | 'unchanged';
+  // name, event, the player operation scripted, its outcome, the result (a state's name or an error's text), record, notification
+  const rows: Array<[string, () => MediaPlayEvent, Op, Outcome, string, Record, string[]]> = [
+    ['play succeeds', play, 'play', 1, 'PlayingMediaplayState', 'playing', [showPlaying]],
+    ['play answers 0', play, 'play', 0, "Can't play", 'stopped', []],
+    ['play throws', play, 'play', boom, 'Error: boom', 'unchanged', []],
+    ['restart succeeds', restart, 'play', 1, 'PlayingMediaplayState', 'playing', [showPlaying]],
+    ['restart answers 2', restart, 'play', 2, "Can't play", 'stopped', []],
+    ['restart throws', restart, 'play', boom, 'Error: boom', 'unchanged', []],
+    ['pause succeeds', pause, 'pause', 1, 'PausedMediaplayState', 'paused', ['stopSound', showHalted]],
+    ['pause answers 0', pause, 'pause', 0, "Can't pause", 'unchanged', []],
+    ['pause throws', pause, 'pause', boom, 'Error: boom', 'unchanged', []],
+    ['stop succeeds', stop, 'stop', 1, 'StoppedMediaplayState', 'stopped', ['stopSound', showHalted]],
+    ['stop answers 0', stop, 'stop', 0, "Can't stop", 'unchanged', []],
+    ['stop throws', stop, 'stop', boom, 'Error: boom', 'unchanged', []],
+    ['error event', fail, 'play', 1, "Can't Play", 'unchanged', ['stopSound']],
   ];
-
   const records = {
     playing: PlayingMediaplayState,
     paused: PausedMediaplayState,
     stopped: StoppedMediaplayState,
   };
 
-  it.each(rows)('%s', async (_name, row) => {
+  it.each(rows)('%s', async (_name, event, op, outcome, expected, record, sent) => {
     // a record that none of the rows sets by itself, so "unchanged" is visible
-    const before = row.op === 'pause' ? new StoppedMediaplayState() : new PausedMediaplayState();
+    const before = op === 'pause' ? new StoppedMediaplayState() : new PausedMediaplayState();
     bloc.playbackState = before;
-    kit.player.outcomes[row.op] = row.outcome;
-    const result = await run(row.event());
-    expect(result.toString()).toBe(`${row.state}MediaplayState`);
-    if (row.message !== undefined) expect((result as ErrorMediaplayState).errorMessage).toBe(row.message);
-    if (row.record === 'unchanged') expect(bloc.playbackState).toBe(before);
-    else expect(bloc.playbackState).toBeInstanceOf(records[row.record]);
-    expect(kit.channel.sent).toEqual(row.sent);
-    if (row.outcome instanceof Error)
+    kit.player.outcomes[op] = outcome;
+    const result = await run(event());
+    if (result instanceof ErrorMediaplayState) expect(result.errorMessage).toBe(expected);
+    else expect(result.toString()).toBe(expected);
+    if (record === 'unchanged') expect(bloc.playbackState).toBe(before);
+    else expect(bloc.playbackState).toBeInstanceOf(records[record]);
+    expect(kit.channel.sent).toEqual(sent);
+    if (outcome instanceof Error)
       expect(kit.lines.some((line) => line.startsWith('Error: boom '))).toBe(true);
   });
 

@@ -96,6 +96,26 @@ function stopSound(bloc: MediaPlayBloc): void {
   void bloc.stopSound().catch(ignore);
 }
 
+/** The end of a play or restart: a failed start marks playback stopped; a good one is logged, shown, recorded. */
+function started(bloc: MediaPlayBloc, result: number): MediaplayState {
+  if (result !== 1) {
+    bloc.playbackState = new StoppedMediaplayState();
+    return new ErrorMediaplayState("Can't play");
+  }
+  sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
+  showPlaying(bloc, true);
+  bloc.playbackState = new PlayingMediaplayState();
+  return new PlayingMediaplayState();
+}
+
+/** The end of a successful pause or stop: the record, then "stopSound" and the halted notification. */
+function halted<S extends PausedMediaplayState | StoppedMediaplayState>(bloc: MediaPlayBloc, state: S): S {
+  bloc.playbackState = state;
+  stopSound(bloc);
+  showPlaying(bloc, false);
+  return state;
+}
+
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Creates and wires the player, and registers the notification's callbacks. */
@@ -228,14 +248,7 @@ export class PlayMediaPlayEvent extends GuardedEvent {
       result = await playUrl(player, bloc, start);
     }
     console.log(String(bloc.audioState));
-    if (result !== 1) {
-      bloc.playbackState = new StoppedMediaplayState();
-      return new ErrorMediaplayState("Can't play");
-    }
-    sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
-    showPlaying(bloc, true);
-    bloc.playbackState = new PlayingMediaplayState();
-    return new PlayingMediaplayState();
+    return started(bloc, result);
   }
 }
 
@@ -249,15 +262,8 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     bloc.lastPlayedUrl = bloc.urlToPlay;
     if (bloc.audioState === 'playing') await player.stop();
     const result = await playUrl(player, bloc, start);
-    if (result !== 1) {
-      console.log(String(bloc.audioState));
-      bloc.playbackState = new StoppedMediaplayState();
-      return new ErrorMediaplayState("Can't play");
-    }
-    sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
-    showPlaying(bloc, true);
-    bloc.playbackState = new PlayingMediaplayState();
-    return new PlayingMediaplayState();
+    if (result !== 1) console.log(String(bloc.audioState));
+    return started(bloc, result);
   }
 }
 
@@ -267,10 +273,7 @@ export class PauseMediaPlayEvent extends GuardedEvent {
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
     const result = await playerOf(bloc).pause();
     if (result !== 1) return new ErrorMediaplayState("Can't pause");
-    bloc.playbackState = new PausedMediaplayState();
-    stopSound(bloc);
-    showPlaying(bloc, false);
-    return new PausedMediaplayState();
+    return halted(bloc, new PausedMediaplayState());
   }
 }
 
@@ -281,10 +284,7 @@ export class StopMediaPlayEvent extends GuardedEvent {
     const result = await playerOf(bloc).stop();
     if (result !== 1) return new ErrorMediaplayState("Can't stop");
     bloc.position = 0;
-    bloc.playbackState = new StoppedMediaplayState();
-    stopSound(bloc);
-    showPlaying(bloc, false);
-    return new StoppedMediaplayState();
+    return halted(bloc, new StoppedMediaplayState());
   }
 }
 
