@@ -31,66 +31,28 @@ const { StationMatcher } = await import('../../src/app/home/home_widgets/station
 const { showMySearch } = await import('../../src/app/widgets/mysearch.tsx');
 const { memoryDocument } = await import('../../src/app/filter/memory_documents.ts');
 
+const { keystrokes, figures, printRun, printSummary, stationRows } = await import('./workload.ts');
+
 const count = Number(process.argv[2] ?? 50_000);
 const runs = Number(process.argv[3] ?? 5);
-const words = [
-  'Alpha',
-  'Bravo',
-  'Charlie',
-  'Delta',
-  'Echo',
-  'Radio',
-  'FM',
-  'Jazz',
-  'Beats',
-  'News',
-  'Classic',
-  'Hits',
-];
-const entries = Array.from({ length: count }, (_, i) =>
-  memoryDocument(`s${i}`, {
-    name: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
-    subtitle: `Station ${i}`,
-    icon: `/art/icon/s${i}.svg`,
-  }),
-);
+const entries = stationRows(count).map((row) => memoryDocument(String(row.id), row));
+const queries = keystrokes();
 
-// type a query, correct it, delete it: 3+ character queries and short ones alike
-const typed = 'charlie jazz 12';
-const keystrokes: string[] = [];
-for (let i = 1; i <= typed.length; i++) keystrokes.push(typed.slice(0, i));
-for (let i = typed.length - 1; i >= 0; i--) keystrokes.push(typed.slice(0, i));
+console.log(`${count} entries, ${queries.length} keystrokes per run, ${runs} runs`);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-
-function summarise(label: string, perRun: Array<{ p50: number; p95: number }>): void {
-  for (const [i, r] of perRun.entries())
-    console.log(`  ${label} run ${i + 1}: p50 ${fmt(r.p50)}, p95 ${fmt(r.p95)}`);
-  console.log(
-    `${label}: median of ${perRun.length} runs: p50 ${fmt(median(perRun.map((r) => r.p50)))}, p95 ${fmt(median(perRun.map((r) => r.p95)))}`,
-  );
-}
-
-console.log(`${count} entries, ${keystrokes.length} keystrokes per run, ${runs} runs`);
-
-const matchRuns: Array<{ p50: number; p95: number }> = [];
+const matchRuns: Array<ReturnType<typeof figures>> = [];
 for (let run = 0; run < runs; run++) {
   const matcher = new StationMatcher(entries);
   matcher.match('warm up');
-  const times = keystrokes.map((query) => {
+  const times = queries.map((query) => {
     const start = performance.now();
     matcher.match(query);
     return performance.now() - start;
   });
-  times.sort((a, b) => a - b);
-  matchRuns.push({ p50: percentile(times, 50), p95: percentile(times, 95) });
+  matchRuns.push(figures(times));
+  printRun('matching', run + 1, figures(times));
 }
-summarise('matching', matchRuns);
+printSummary('matching', matchRuns);
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 await act(async () => {
@@ -101,7 +63,7 @@ await act(async () => {
   );
 });
 
-const pageRuns: Array<{ p50: number; p95: number }> = [];
+const pageRuns: Array<ReturnType<typeof figures>> = [];
 for (let run = 0; run < runs; run++) {
   const delegate = new HomeSearch(entries);
   let done!: Promise<unknown>;
@@ -109,7 +71,7 @@ for (let run = 0; run < runs; run++) {
     done = showMySearch({ delegate });
   });
   const times: number[] = [];
-  for (const query of keystrokes) {
+  for (const query of queries) {
     const start = performance.now();
     act(() => {
       delegate.query = query;
@@ -120,9 +82,9 @@ for (let run = 0; run < runs; run++) {
   if (rows === 0 || rows > 40) throw new Error(`expected a window of rows on screen, found ${rows}`);
   await act(async () => delegate.close(undefined));
   await done;
-  times.sort((a, b) => a - b);
-  pageRuns.push({ p50: percentile(times, 50), p95: percentile(times, 95) });
+  pageRuns.push(figures(times));
+  printRun('matching + page render', run + 1, figures(times));
 }
-summarise('matching + page render', pageRuns);
+printSummary('matching + page render', pageRuns);
 await act(async () => root.unmount());
 process.exit(0);

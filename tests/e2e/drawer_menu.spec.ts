@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
+import { deckNames } from './search_deck.ts';
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).tap();
@@ -10,17 +11,6 @@ async function openDrawer(page: Page) {
 
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const deckKind = (page: Page) => page.getByTestId('deck').getAttribute('data-deck');
-
-/** The deck's entries, as the search page lists them for an empty query. */
-async function deckNames(page: Page): Promise<string[]> {
-  await page.getByRole('button', { name: 'Search' }).tap();
-  const names = await page
-    .getByRole('list', { name: 'Suggestions' })
-    .locator('.station-title')
-    .allTextContents();
-  await page.getByRole('button', { name: 'Close search' }).tap();
-  return names.sort();
-}
 
 test.describe('navigation drawer', () => {
   test.beforeEach(async ({ page }) => {

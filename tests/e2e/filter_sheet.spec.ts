@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
+import { deckNames } from './search_deck.ts';
 
 const allLabels = ['Top Stations', 'All Stations', 'English Stations', 'Hindi Stations', 'Tamil Stations'];
 
@@ -18,17 +19,6 @@ async function switchStates(page: Page): Promise<Record<string, boolean>> {
 
 const onlyOn = (label: string | undefined) => Object.fromEntries(allLabels.map((l) => [l, l === label]));
 const storedFilter = (page: Page) => page.evaluate(() => localStorage.getItem('stationTypeFilterPref'));
-
-/** The deck's entries, as the search page lists them for an empty query. */
-async function deckNames(page: Page): Promise<string[]> {
-  await page.getByRole('button', { name: 'Search' }).tap();
-  const names = await page
-    .getByRole('list', { name: 'Suggestions' })
-    .locator('.station-title')
-    .allTextContents();
-  await page.getByRole('button', { name: 'Close search' }).tap();
-  return names.sort();
-}
 
 test.describe('filter sheet', () => {
   test('with nothing stored, "Top Stations" is on and applying stores "Top" and closes', async ({ page }) => {

@@ -88,25 +88,15 @@ export class HomeSearch extends SearchDelegate<Document> {
       );
     }
     const query = this.query;
-    return (
-      <WindowedList
-        sx={rowStyles}
-        label="Suggestions"
-        count={list.length}
-        rowHeight={rowHeight}
-        renderRow={(index) => {
-          const entry = list[index] as Document;
-          const { bold, rest } = boldRun(entryName(entry) ?? '', query);
-          const title = (
-            <>
-              <span className="station-bold">{bold}</span>
-              <span className="station-rest">{rest}</span>
-            </>
-          );
-          return this.#row(entry, title);
-        }}
-      />
-    );
+    return this.#list('Suggestions', list, (entry) => {
+      const { bold, rest } = boldRun(entryName(entry) ?? '', query);
+      return (
+        <>
+          <span className="station-bold">{bold}</span>
+          <span className="station-rest">{rest}</span>
+        </>
+      );
+    });
   }
 
   override buildResults(): ReactNode {
@@ -115,16 +105,7 @@ export class HomeSearch extends SearchDelegate<Document> {
     if (list && first?.data) {
       return (
         <Box sx={{ bgcolor: '#ffffff', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <WindowedList
-            sx={rowStyles}
-            label="Results"
-            count={list.length}
-            rowHeight={rowHeight}
-            renderRow={(index) => {
-              const entry = list[index] as Document;
-              return this.#row(entry, entryName(entry) ?? '');
-            }}
-          />
+          {this.#list('Results', list, (entry) => entryName(entry) ?? '')}
         </Box>
       );
     }
@@ -172,6 +153,22 @@ export class HomeSearch extends SearchDelegate<Document> {
   /** The standard search event with the query as its search term. */
   async sendQueryLytics(query: string): Promise<void> {
     await new ConfigBloc().analytics?.logSearch(query);
+  }
+
+  /** Only the rows in view are built: a keystroke over a large catalogue costs a screenful. */
+  #list(label: string, list: readonly Document[], title: (entry: Document) => ReactNode): ReactNode {
+    return (
+      <WindowedList
+        sx={rowStyles}
+        label={label}
+        count={list.length}
+        rowHeight={rowHeight}
+        renderRow={(index) => {
+          const entry = list[index] as Document;
+          return this.#row(entry, title(entry));
+        }}
+      />
+    );
   }
 
   #row(entry: Document, title: ReactNode): ReactNode {
