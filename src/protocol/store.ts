@@ -186,10 +186,10 @@ export const fieldNameSchema = z
     'a field name in a query is a letter or _, then letters, digits or _',
   );
 
-const wireValueSchema = z.custom<WireValue>(
-  (value) => checkFields({ value }) === undefined,
-  'not a valid field value',
-);
+const wireValueSchema = z.custom<WireValue>().superRefine((value, context) => {
+  const problem = checkFields({ value });
+  if (problem) context.addIssue({ code: 'custom', message: problem.replace(/^value: /, '') });
+});
 
 export const wireFieldsSchema = z.custom<WireFields>().superRefine((value, context) => {
   const problem = checkFields(value);

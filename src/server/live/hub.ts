@@ -62,6 +62,13 @@ function rawText(data: RawData): string {
   return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
+const hubs = new WeakMap<Db, LiveHub>();
+
+/** The running hub of a database, for code outside the server's plugins (tests, maintenance). */
+export function liveHubFor(db: Db): LiveHub | undefined {
+  return hubs.get(db);
+}
+
 /**
  * Live queries and server messages over one WebSocket per client.
  *
@@ -96,6 +103,7 @@ export class LiveHub {
     // changes logged while no server ran concern no open query
     this.#seq = (db.prepare('SELECT max(seq) AS seq FROM changes').get() as { seq: number | null }).seq ?? 0;
     db.prepare('DELETE FROM changes WHERE seq <= ?').run(this.#seq);
+    hubs.set(db, this);
   }
 
   start(): void {

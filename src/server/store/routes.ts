@@ -27,6 +27,13 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
+  // body parser refusals (bad JSON, too large) as readable `{error}` answers like ours
+  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
+  });
 
   fastify.post('/api/store/query', async (request, reply) => {
     const query = parseOr400(storeQuerySchema, request.body, reply);
