@@ -19,6 +19,8 @@ export interface CrashReport {
 /** GA4 cuts parameter values at 100 characters; keep the start of the message. */
 const descriptionLimit = 100;
 const repeatWindowMs = 60_000;
+/** Keeps a report well inside the 64 KiB a keep-alive request may carry. */
+const traceLimit = 8000;
 const maxReportsPerRun = 50;
 
 /**
@@ -59,8 +61,8 @@ export class FirebaseCrashReporter implements CrashReporter {
           : safeText(error);
     return {
       message,
-      stack: error instanceof Error ? error.stack : undefined,
-      componentStack: context.componentStack,
+      stack: error instanceof Error ? error.stack?.slice(0, traceLimit) : undefined,
+      componentStack: context.componentStack?.slice(0, traceLimit),
       fatal: context.fatal ?? false,
       time: new Date(this.now()).toISOString(),
       page: typeof location === 'undefined' ? undefined : location.pathname,
