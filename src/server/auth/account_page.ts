@@ -80,7 +80,7 @@ export function accountPage(mode: AccountPageMode): string {
 <meta name="referrer" content="no-referrer">
 <title>${form.title} · Zelora</title>
 <style>${style}</style>
-<script src="/account/account.js" defer></script>
+<script type="module" src="/account/account.js"></script>
 </head>
 <body>
 <header>Zelora account</header>

@@ -9,19 +9,17 @@ const status = document.getElementById('status');
 const submit = form.querySelector('button[type=submit]');
 const endpoint = form.dataset.mode === 'create' ? '/api/auth/accounts' : '/api/auth/signin';
 
-function opener() {
+function openerWindow() {
+  // postMessage below names our origin: a window of any other origin gets nothing
   try {
-    // a window of another origin throws here: it never gets anything from us
-    return window.opener && !window.opener.closed && window.opener.location.origin === location.origin
-      ? window.opener
-      : undefined;
+    return window.opener && !window.opener.closed ? window.opener : undefined;
   } catch {
     return undefined;
   }
 }
 
 function finish(message) {
-  const app = opener();
+  const app = openerWindow();
   if (app) {
     app.postMessage(message, location.origin);
     window.close();

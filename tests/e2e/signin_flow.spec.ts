@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test.ts';
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in with google' });
+const failedText = 'Unable to sign in. Please try again.';
+const password = 'a long enough password';
+
+/** Taps "Sign in with google" and hands back the account page that opens. */
+async function openAccountPage(page: Page): Promise<Page> {
+  const popup = page.waitForEvent('popup');
+  await signInButton(page).tap();
+  const account = await popup;
+  await account.waitForLoadState();
+  return account;
+}
+
+async function createAccount(account: Page, name: string, email: string): Promise<void> {
+  await account.getByRole('link', { name: 'Create an account' }).tap();
+  await account.getByLabel('Name').fill(name);
+  await account.getByLabel('E-mail').fill(email);
+  await account.getByLabel('Password').fill(password);
+  await account.getByRole('button', { name: 'Create account' }).tap();
+}
+
+const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test.describe('sign-in', () => {
+  test('first start: create an account in the popup, then the home page with its tips; back stays there', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Zelora' })).toBeVisible();
+
+    const account = await openAccountPage(page);
+    await createAccount(account, 'Ada Lovelace', 'ada@example.com');
+    await account.waitForEvent('close');
+
+    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    expect(await pref(page, 'loggedInPref1')).toBe('true');
+    expect(await pref(page, 'displayNamePref')).toBe('"Ada Lovelace"');
+    expect(await pref(page, 'emailPref')).toBe('"ada@example.com"');
+    expect(await pref(page, 'isAdminPref')).toBe('false');
+    // the session token lives in storage only, never in the address
+    const token = await pref(page, 'zelora.session');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(page.url()).not.toContain(token ?? '-');
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
+  });
+
+  test('closing the popup twice: the snack bar after each attempt, no sign-in', async ({ page }) => {
+    await page.goto('/');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const account = await openAccountPage(page);
+      await account.close();
+      const snack = page.getByRole('alert').filter({ hasText: failedText });
+      await expect(snack).toBeVisible();
+      await expect(signInButton(page)).toBeVisible();
+      await expect(snack).toBeHidden({ timeout: 8000 });
+    }
+    expect(await pref(page, 'loggedInPref1')).toBeNull();
+  });
+
+  test('an account made on the command line signs in; a wrong password is refused in the page', async ({
+    page,
+    server,
+  }) => {
+    const added = server.cli(
+      ['user', 'add', '--email', 'grace@example.com', '--name', 'Grace Hopper', '--password-stdin'],
+      `${password}\n`,
+    );
+    expect(added.status, added.stderr).toBe(0);
+    await page.goto('/');
+    const account = await openAccountPage(page);
+    await account.getByLabel('E-mail').fill('grace@example.com');
+    await account.getByLabel('Password').fill('not the password');
+    await account.getByRole('button', { name: 'Sign in' }).tap();
+    await expect(account.getByRole('alert')).toHaveText('E-mail or password is wrong');
+
+    await account.getByLabel('Password').fill(password);
+    await account.getByRole('button', { name: 'Sign in' }).tap();
+    await account.waitForEvent('close');
+    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    expect(await pref(page, 'displayNamePref')).toBe('"Grace Hopper"');
+  });
+
+  test('a reload keeps the user signed in, on the server too', async ({ page }) => {
+    await page.goto('/');
+    const account = await openAccountPage(page);
+    await createAccount(account, 'Reload User', 'reload@example.com');
+    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+    await expect(signInButton(page)).toBeHidden();
+    const me = await page.evaluate(async () => {
+      const token = localStorage.getItem('zelora.session') ?? '';
+      const response = await fetch('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
+      return response.json();
+    });
+    expect(me.user).toMatchObject({ displayName: 'Reload User', email: 'reload@example.com' });
+  });
+
+  test("the drawer's logout returns to the sign-in page and ends the session", async ({ page }) => {
+    await page.goto('/');
+    const account = await openAccountPage(page);
+    await createAccount(account, 'Leaving User', 'leaving@example.com');
+    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    await page.keyboard.press('Escape');
+    const token = await pref(page, 'zelora.session');
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('button', { name: 'Logout' }).tap();
+    await expect(signInButton(page)).toBeVisible();
+    await expect.poll(() => pref(page, 'zelora.session')).toBeNull();
+    const status = await page.evaluate(async (t) => {
+      const response = await fetch('/api/auth/me', { headers: { authorization: `Bearer ${t}` } });
+      return response.status;
+    }, token);
+    expect(status).toBe(401);
+    expect(await pref(page, 'loggedInPref1')).toBe('false');
+  });
+
+  test('where popups are blocked the account page opens in the tab and the app signs in on return', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto('/');
+    await signInButton(page).tap();
+    await expect(page).toHaveURL(/\/account\/signin$/);
+    await createAccount(page, 'Blocked Popups', 'blocked@example.com');
+    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await pref(page, 'displayNamePref')).toBe('"Blocked Popups"');
+  });
+});
