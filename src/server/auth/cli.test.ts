@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
 import type { CliContext } from '../cli_types.ts';
+import { getDocument, putDocument } from '../store/documents.ts';
 import { accountByEmail, openSession } from './accounts.ts';
 import { makeUserCommands } from './cli.ts';
 import { resolveSession } from './session.ts';
@@ -84,5 +85,55 @@ describe('user commands', () => {
     expect(await run(['user', 'remove', '--email', 'GONE@example.com'])).toMatchObject({ code: 0 });
     expect(resolveSession(server.app.db, token)).toBeUndefined();
     expect(await run(['user', 'remove', '--email', 'gone@example.com'])).toMatchObject({ code: 1 });
+  });
+
+  it('user admin sets "isAdmin" on the existing record and keeps its fields', async () => {
+    await run(
+      ['user', 'add', '--email', 'boss@example.com', '--name', 'Boss', '--password-stdin'],
+      'long enough pw',
+    );
+    const uid = accountByEmail(server.app.db, 'boss@example.com')?.uid ?? '';
+    const record = {
+      name: 'Boss',
+      email: 'boss@example.com',
+      uid,
+      created: new Date('2026-01-02T03:04:05Z'),
+    };
+    putDocument(server.app.db, 'users', uid, record);
+    expect(await run(['user', 'admin', '--email', 'boss@example.com'])).toMatchObject({ code: 0 });
+    expect(getDocument(server.app.db, 'users', uid)).toEqual({ ...record, isAdmin: true });
+  });
+
+  it('user admin before the first sign-in in the app writes the record the app would have made', async () => {
+    await run(
+      ['user', 'add', '--email', 'early@example.com', '--name', 'Early', '--password-stdin'],
+      'long enough pw',
+    );
+    const uid = accountByEmail(server.app.db, 'early@example.com')?.uid ?? '';
+    await run(['user', 'admin', '--email', 'early@example.com']);
+    expect(getDocument(server.app.db, 'users', uid)).toEqual({
+      name: 'Early',
+      email: 'early@example.com',
+      uid,
+      created: expect.any(Date),
+      isAdmin: true,
+    });
+    expect(await run(['user', 'admin', '--email', 'nobody@example.com'])).toMatchObject({ code: 1 });
+  });
+
+  it('user remove also deletes the user record', async () => {
+    await run(
+      ['user', 'add', '--email', 'bye@example.com', '--name', 'Bye', '--password-stdin'],
+      'long enough pw',
+    );
+    const uid = accountByEmail(server.app.db, 'bye@example.com')?.uid ?? '';
+    putDocument(server.app.db, 'users', uid, {
+      name: 'Bye',
+      email: 'bye@example.com',
+      uid,
+      created: new Date(),
+    });
+    await run(['user', 'remove', '--email', 'bye@example.com']);
+    expect(getDocument(server.app.db, 'users', uid)).toBeUndefined();
   });
 });

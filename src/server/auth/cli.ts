@@ -1,6 +1,9 @@
 import { createAccountRequestSchema } from '../../protocol/auth.ts';
 import { type CliCommand, parseOptions } from '../cli_types.ts';
-import { accountByEmail, deleteAccount, insertAccount, listAccounts } from './accounts.ts';
+import type { Db } from '../db.ts';
+import { usersCollection } from '../store/access.ts';
+import { deleteDocument, putDocument, updateDocument } from '../store/documents.ts';
+import { type Account, accountByEmail, deleteAccount, insertAccount, listAccounts } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 
 async function readStdin(): Promise<string> {
@@ -14,6 +17,30 @@ function required(options: Map<string, string | true>, name: string): string | u
   if (typeof value === 'string' && value !== '') return value;
   console.error(`--${name} is required`);
   return undefined;
+}
+
+/** The account of `--email`, or undefined after saying there is none. */
+function accountOption(db: Db, args: string[]): Account | undefined {
+  const email = required(parseOptions(args).options, 'email')?.trim().toLowerCase();
+  if (email === undefined) return undefined;
+  const account = accountByEmail(db, email);
+  if (!account) console.error(`no account for ${email}`);
+  return account;
+}
+
+/**
+ * Marks the user record as an administrator's. A user who has not opened the
+ * app yet gets the record the app would have made, so the app leaves it as it is.
+ */
+function makeAdmin(db: Db, account: Account): void {
+  if (updateDocument(db, usersCollection, account.uid, { isAdmin: true })) return;
+  putDocument(db, usersCollection, account.uid, {
+    name: account.displayName,
+    email: account.email,
+    uid: account.uid,
+    created: new Date(),
+    isAdmin: true,
+  });
 }
 
 /** The password is read from standard input only, so it stays out of shell history and process lists. */
@@ -67,17 +94,24 @@ export function makeUserCommands(input: () => Promise<string> = readStdin): Reco
         return 0;
       },
     },
-    'user remove': {
-      summary: 'remove an account and end its sessions: --email E',
+    'user admin': {
+      summary: 'mark the account as an administrator ("isAdmin" on its user record): --email E',
       async run(args, { db }) {
-        const email = required(parseOptions(args).options, 'email')?.trim().toLowerCase();
-        if (!email) return 2;
-        const account = accountByEmail(db, email);
-        if (!account || !deleteAccount(db, account.uid)) {
-          console.error(`no account for ${email}`);
-          return 1;
-        }
-        console.log(`removed ${email} (${account.uid})`);
+        const account = accountOption(db, args);
+        if (!account) return 1;
+        makeAdmin(db, account);
+        console.log(`${account.email} is an administrator from the next sign-in in the app`);
+        return 0;
+      },
+    },
+    'user remove': {
+      summary: 'remove an account, its sessions and its user record: --email E',
+      async run(args, { db }) {
+        const account = accountOption(db, args);
+        if (!account) return 1;
+        deleteAccount(db, account.uid);
+        deleteDocument(db, usersCollection, account.uid);
+        console.log(`removed ${account.email} (${account.uid})`);
         return 0;
       },
     },
