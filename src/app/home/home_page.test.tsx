@@ -27,7 +27,10 @@ const settle = async () => {
 };
 
 /** Runs the pending animation frames (the mode checks). */
-const frame = () => act(() => frames.splice(0).forEach((step) => step()));
+const frame = () =>
+  act(() => {
+    for (const step of frames.splice(0)) step();
+  });
 
 beforeEach(() => {
   resetBlocSingletons();

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import type { Document } from '../../platform/interfaces.ts';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
@@ -197,7 +197,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
   const { screen, entry, color } = props;
   const doubleTap = useDoubleTap(() => screen.onDoubleTapCard(entry, screen.isAd));
   return (
-    <div {...doubleTap} style={{ position: 'absolute', inset: 0, touchAction: 'pan-x pan-y' }}>
+    <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
       {isVideoEntry(entry) ? (
         <VideoCardWidget
           icon={entryIcon(entry)}
@@ -259,6 +259,9 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);
+  // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
+  const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
 
   if (!(state instanceof FireDataState)) return <LoadingIndicator />;
   const first = snapshots[0];
@@ -295,8 +298,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
               <CardDeck
                 kind={kind}
                 count={entries.length}
-                entriesKey={entries}
-                refreshKey={`${state.color}:${cardsVersion}`}
+                refreshKey={refreshKey}
                 width={width}
                 height={deckHeight(kind, height)}
                 renderItem={(index) => {

@@ -2,10 +2,9 @@ import 'swiper/css';
 import 'swiper/css/effect-coverflow';
 import 'swiper/css/effect-creative';
 import 'swiper/css/virtual';
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { Swiper as SwiperClass } from 'swiper';
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Swiper as SwiperClass } from 'swiper';
 import { EffectCoverflow, EffectCreative, Virtual } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import type { SwiperOptions } from 'swiper/types';
 
 export type DeckKind = 'tinder' | 'stack' | 'carousel';
@@ -59,17 +58,37 @@ const settings: Record<DeckKind, SwiperOptions> = {
 const modules = [Virtual, EffectCreative, EffectCoverflow];
 
 /**
- * One deck over `count` entries, looping, without autoplay. Virtual slides:
- * only the cards near the front exist, so a catalogue of 50,000 entries
- * builds a handful of cards. `renderItem(i)` builds the card for entry i;
- * `onPageChanged(i)` reports the entry that came to the front.
+ * Looping over virtual slides: Swiper's own loop mode loses its way going
+ * backwards over virtual slides, so the deck is a fixed range of positions,
+ * each showing entry (base + position) mod count. Starting in the middle, the
+ * user would need hundreds of swipes to reach an end; when a swipe ends near
+ * one, the deck jumps back to the middle without animation and shifts `base`
+ * so the same entries stay in view. Only the cards near the front are built,
+ * whatever the number of entries.
+ */
+export const deckPositions = 1000;
+const middle = deckPositions / 2;
+const edge = 100;
+
+function mod(n: number, m: number): number {
+  return ((n % m) + m) % m;
+}
+
+interface Window {
+  from: number;
+  to: number;
+  offset: number;
+}
+
+/**
+ * One deck over `count` entries, looping, without autoplay. `renderItem(i)`
+ * builds the card for entry i; `onPageChanged(i)` reports the entry that came
+ * to the front.
  */
 export function CardDeck(props: {
   kind: DeckKind;
   count: number;
-  /** Changes when the entries change, so the slides are made again. */
-  entriesKey: unknown;
-  /** Changes when what the cards show changes (colour, hint, current entry): the built cards render again. */
+  /** Changes when what the cards show changes (entries, colour, hint, current entry): the built cards render again. */
   refreshKey: unknown;
   width: number;
   height: number;
@@ -80,49 +99,116 @@ export function CardDeck(props: {
   const { kind, count, width, height } = props;
   const latest = useRef(props);
   latest.current = props;
-  const ready = useRef(false);
+  const element = useRef<HTMLDivElement>(null);
+  const swiperRef = useRef<SwiperClass | undefined>(undefined);
+  const base = useRef(-middle);
+  const front = useRef(0);
+  const seenCount = useRef(count);
+  const [shown, setShown] = useState<Window | undefined>(undefined);
   const refresh = useMemo(() => new Refresh(), []);
   useLayoutEffect(() => refresh.set(props.refreshKey), [refresh, props.refreshKey]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only for new entries; items read the latest props
-  const slides = useMemo(
-    () =>
-      Array.from({ length: count }, (_, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: virtual slides are addressed by their index
-        <SwiperSlide key={i} virtualIndex={i} style={{ width: kind === 'carousel' ? undefined : '100%' }}>
-          <DeckItem index={i} refresh={refresh} render={(index) => latest.current.renderItem(index)} />
-        </SwiperSlide>
-      )),
-    [count, props.entriesKey, kind],
-  );
+
+  if (seenCount.current !== count) {
+    // new entries: the card in front keeps its position (or the last one, when the list got shorter)
+    seenCount.current = count;
+    front.current = Math.min(front.current, Math.max(0, count - 1));
+    base.current = front.current - (swiperRef.current?.activeIndex ?? middle);
+  }
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    let recentering = false;
+    const swiper = new SwiperClass(node, {
+      modules,
+      ...settings[kind],
+      loop: false,
+      initialSlide: middle,
+      virtual: {
+        enabled: true,
+        slides: Array.from({ length: deckPositions }, (_, i) => i),
+        cache: false,
+        renderExternal: (data: Window) => setShown({ from: data.from, to: data.to, offset: data.offset }),
+        renderExternalUpdate: false,
+        addSlidesBefore: 2,
+        addSlidesAfter: 3,
+      },
+      on: {
+        activeIndexChange: (s) => {
+          if (recentering) return;
+          const n = latest.current.count;
+          if (n === 0) return;
+          const entry = mod(base.current + s.activeIndex, n);
+          if (entry === front.current) return;
+          front.current = entry;
+          latest.current.onPageChanged(entry);
+        },
+        transitionEnd: (s) => {
+          if (s.activeIndex >= edge && s.activeIndex < deckPositions - edge) return;
+          recentering = true;
+          base.current = front.current - middle;
+          s.slideTo(middle, 0, false);
+          recentering = false;
+        },
+      },
+    });
+    swiperRef.current = swiper;
+    latest.current.onSwiper?.(swiper);
+    return () => {
+      swiper.destroy(true, false);
+      swiperRef.current = undefined;
+    };
+  }, [kind]);
+
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    if (!shown || !swiper || swiper.destroyed) return;
+    // the new slides are in the page: let Swiper measure them and place them for the effect
+    swiper.updateSlides();
+    swiper.updateProgress();
+    swiper.updateSlidesClasses();
+    swiper.emit('_virtualUpdated');
+  }, [shown]);
+
+  const slides: ReactNode[] = [];
+  if (shown && count > 0) {
+    const offset = { [kind === 'stack' ? 'top' : 'left']: `${shown.offset}px` };
+    for (let position = shown.from; position <= shown.to; position++) {
+      const index = mod(base.current + position, count);
+      slides.push(
+        <div
+          key={position}
+          className="swiper-slide"
+          data-swiper-slide-index={position}
+          style={kind === 'carousel' ? offset : { ...offset, width: '100%' }}
+        >
+          <DeckItem index={index} refresh={refresh} render={(i) => latest.current.renderItem(i)} />
+        </div>,
+      );
+    }
+  }
+
   return (
     <div
       data-testid="deck"
       data-deck={kind}
       style={{ width: '100%', maxWidth: width, height, margin: '0 auto' }}
     >
-      <Swiper
+      <div
+        ref={element}
         key={kind}
-        modules={modules}
-        {...settings[kind]}
-        loop={count > 1}
-        virtual={{ enabled: true, addSlidesBefore: 2, addSlidesAfter: 3 }}
-        style={{ width: '100%', height: '100%', overflow: kind === 'carousel' ? 'hidden' : 'visible' }}
-        onSwiper={(swiper) => latest.current.onSwiper?.(swiper)}
-        onAfterInit={() => {
-          ready.current = true;
-        }}
-        onRealIndexChange={(swiper) => {
-          if (!ready.current) return;
-          latest.current.onPageChanged(swiper.realIndex);
-        }}
+        className="swiper"
+        style={kind === 'carousel' ? swiperStyle : { ...swiperStyle, overflow: 'visible' }}
       >
-        {slides}
-      </Swiper>
+        <div className="swiper-wrapper">{slides}</div>
+      </div>
     </div>
   );
 }
 
-/** Tells the built cards to render again without making the slide list anew. */
+const swiperStyle = { width: '100%', height: '100%' } as const;
+
+/** Tells the built cards to render again without building the slides anew. */
 class Refresh {
   #value: unknown;
   readonly #listeners = new Set<() => void>();
