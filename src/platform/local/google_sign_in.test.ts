@@ -83,10 +83,18 @@ describe('LocalGoogleSignIn', () => {
   ])('yields no account when %s', async (_name, dismiss) => {
     const result = client.signIn();
     dismiss(win);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(600);
     expect(await result).toBeUndefined();
     // a late message after that changes nothing
     win.post({ type: 'zelora-signin', grant });
+  });
+
+  it('takes the answer that arrives just after the popup has closed', async () => {
+    const result = client.signIn();
+    Object.assign(win.popup ?? {}, { closed: true });
+    await vi.advanceTimersByTimeAsync(260);
+    win.post({ type: 'zelora-signin', grant });
+    expect((await result)?.email).toBe('ada@example.com');
   });
 
   it('goes to the account page itself where popups are blocked, and collects the answer on return', async () => {

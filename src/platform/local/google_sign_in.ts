@@ -5,6 +5,7 @@ import type { GoogleAccount, GoogleSignInClient } from '../interfaces.ts';
 export const redirectResultKey = 'zelora.signin.result';
 const redirectPendingKey = 'zelora.signin.pending';
 const closedPollMs = 250;
+const closedGraceMs = 300;
 
 function accountOf(grant: SignInGrant): GoogleAccount {
   return {
@@ -68,7 +69,10 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
 
   #awaitPopup(popup: Window): Promise<GoogleAccount | undefined> {
     return new Promise((resolve) => {
+      let done = false;
       const finish = (account: GoogleAccount | undefined): void => {
+        if (done) return;
+        done = true;
         this.win.removeEventListener('message', onMessage);
         clearInterval(poll);
         resolve(account);
@@ -81,7 +85,10 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
       };
       this.win.addEventListener('message', onMessage);
       const poll = setInterval(() => {
-        if (popup.closed) finish(undefined);
+        if (!popup.closed) return;
+        clearInterval(poll);
+        // the page posts its answer just before it closes: let that message arrive first
+        setTimeout(() => finish(undefined), closedGraceMs);
       }, closedPollMs);
     });
   }
