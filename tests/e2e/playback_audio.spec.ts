@@ -2,10 +2,14 @@ import { expect, test } from './fixtures/test.ts';
 import { audio, doubleTap, expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
 
 test.describe('playback', () => {
-  test.use({ catalogue: stations() });
+  // a list as an option value goes in a tuple, or Playwright reads it as [value, options]
+  test.use({ catalogue: [stations(), { scope: 'test' }] });
 
-  test('a double tap plays the station; the panel and the media session show it', async ({ page }) => {
-    const card = await openDeck(page);
+  test('a double tap plays the station; the panel and the media session show it', async ({
+    page,
+    server,
+  }) => {
+    const card = await openDeck(page, server);
     await doubleTap(page, card);
     await expectAdvancing(page, '/streams/live/r1.mp3');
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
@@ -20,8 +24,8 @@ test.describe('playback', () => {
       });
   });
 
-  test('pause holds the audio; play rejoins the live stream', async ({ page }) => {
-    await openDeck(page);
+  test('pause holds the audio; play rejoins the live stream', async ({ page, server }) => {
+    await openDeck(page, server);
     await page.getByRole('button', { name: 'Play' }).tap();
     await expectAdvancing(page, '/streams/live/r1.mp3');
     await page.getByRole('button', { name: 'Pause' }).tap();
@@ -38,8 +42,8 @@ test.describe('playback', () => {
     await expectAdvancing(page, '/streams/live/r1.mp3');
   });
 
-  test('stop closes the connection', async ({ page }) => {
-    await openDeck(page);
+  test('stop closes the connection', async ({ page, server }) => {
+    await openDeck(page, server);
     await page.getByRole('button', { name: 'Play' }).tap();
     await expectAdvancing(page, '/streams/live/r1.mp3');
     await page.getByRole('button', { name: 'Stop' }).tap();
@@ -52,26 +56,37 @@ test.describe('playback', () => {
 });
 
 test.describe('a station that cannot be played', () => {
-  test.use({ catalogue: stations({ name: 'Broken FM', url: '/streams/missing.mp3' }) });
+  test.use({ catalogue: [stations({ name: 'Broken FM', url: '/streams/missing.mp3' }), { scope: 'test' }] });
 
-  test('shows the error dialog "Can\'t Play" and offers play again', async ({ page }) => {
-    const card = await openDeck(page, 'Broken FM');
+  test('shows the error dialog "Can\'t Play" and offers play again', async ({ page, server }) => {
+    const card = await openDeck(page, server, 'Broken FM');
     await doubleTap(page, card);
     await expect(page.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
+    // the failed start's own "Can't play" lies beneath it; "Try Again" closes each
+    const tryAgain = page.getByRole('button', { name: 'Try Again' });
+    await tryAgain.tap();
+    await expect(page.getByText("Can't play", { exact: true })).toBeVisible();
+    await tryAgain.tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
   });
 });
 
 test.describe('a station whose connection drops', () => {
-  test.use({ catalogue: stations({ name: 'Alpha FM', url: '/streams/live/r1.mp3?dropAfter=4&key=once' }) });
+  test.use({
+    catalogue: [
+      stations({ name: 'Alpha FM', url: '/streams/live/r1.mp3?dropAfter=4&key=once' }),
+      { scope: 'test' },
+    ],
+  });
 
-  test('reconnects and plays on, without an error', async ({ page }) => {
+  test('reconnects and plays on, without an error', async ({ page, server }) => {
     const requests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
     });
-    await openDeck(page);
+    await openDeck(page, server);
     await page.getByRole('button', { name: 'Play' }).tap();
     await expectAdvancing(page, '/streams/live/r1.mp3');
     // past the drop: a second connection, and the time played so far goes on growing

@@ -1,5 +1,7 @@
 // What the playback specs share: a small catalogue, the deck's gestures, and readings of the page's audio.
 import type { Locator, Page } from '@playwright/test';
+import { configureRemote } from './drawer_kit.ts';
+import type { RunningServer } from './fixtures/server.ts';
 import { expect, setPreferences, signedIn } from './fixtures/test.ts';
 
 function station(id: string, name: string, subtitle: string, order: number, url = `/streams/live/${id}.mp3`) {
@@ -29,11 +31,34 @@ export function stations(first?: { name: string; url: string }) {
 }
 
 /** Signed in, on the home screen, with the deck shown. */
-export async function openDeck(page: Page, frontName = 'Alpha FM'): Promise<Locator> {
+export async function openDeck(page: Page, server: RunningServer, frontName = 'Alpha FM'): Promise<Locator> {
+  configureRemote(server);
   await setPreferences(page, signedIn());
   await page.goto('/');
-  const card = page.getByRole('group', { name: frontName }).first();
+  const cards = page.getByRole('group', { name: frontName });
+  await expect(cards.first()).toBeAttached();
+  // the loop deck holds copies of its cards off screen: the one in front sits across the middle
+  const middle = (page.viewportSize()?.width ?? 412) / 2;
+  let front = -1;
+  await expect
+    .poll(async () => {
+      const boxes = await cards.evaluateAll((all) => all.map((card) => card.getBoundingClientRect()));
+      front = boxes.findIndex((box) => box.left < middle && box.right > middle);
+      return front;
+    })
+    .toBeGreaterThanOrEqual(0);
+  const card = cards.nth(front);
   await expect(card).toBeVisible();
+  // the deck settles into place before a gesture on it counts
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await card.boundingBox());
+      const settled = now === last;
+      last = now;
+      return settled;
+    })
+    .toBe(true);
   return card;
 }
 

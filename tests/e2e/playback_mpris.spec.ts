@@ -1,10 +1,15 @@
 import { audio, expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
 import { expect, test } from './playback_mpris.ts';
 
-test.use({ catalogue: stations() });
+// a list as an option value goes in a tuple, or Playwright reads it as [value, options]
+test.use({ catalogue: [stations(), { scope: 'test' }] });
 
-test('the desktop media controls step through the catalogue, pause and play', async ({ page, bus }) => {
-  await openDeck(page);
+test('the desktop media controls step through the catalogue, pause and play', async ({
+  page,
+  server,
+  bus,
+}) => {
+  await openDeck(page, server);
   await page.getByRole('button', { name: 'Play' }).tap();
   await expectAdvancing(page, '/streams/live/r1.mp3');
   await expect.poll(() => bus.playerName(), { timeout: 15_000 }).toBeDefined();
