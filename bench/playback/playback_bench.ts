@@ -4,6 +4,7 @@
 //   3. a desktop media-control Next (MPRIS over a private D-Bus session) to audio of the next station.
 // Prints each run and the median of each figure. Run: node --import tsx bench/playback/playback_bench.ts [runs]
 import { chromium, type Page } from '@playwright/test';
+import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { startBus } from '../../tests/e2e/playback_bus.ts';
 
@@ -31,24 +32,22 @@ const median = (values: number[]): number => {
 
 /** Records, in the page, when the audio element starts loading and when its time first moves after that. */
 async function arm(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  // a string, not a function: tsx would wrap named functions in a helper the page does not have
+  await page.evaluate(`(() => {
     const element = document.querySelector('audio');
     if (!element) throw new Error('no audio element');
-    const marks: { loadStart?: number; advancing?: number } = {};
-    (window as unknown as { __marks: typeof marks }).__marks = marks;
-    const onLoadStart = (): void => {
-      if (element.getAttribute('src')) marks.loadStart = Date.now();
-    };
+    const marks = {};
+    window.__marks = marks;
     let last = -1;
-    const onTime = (): void => {
+    element.addEventListener('loadstart', () => {
+      if (element.getAttribute('src')) marks.loadStart = Date.now();
+    });
+    element.addEventListener('timeupdate', () => {
       if (marks.loadStart === undefined) return;
-      if (last >= 0 && element.currentTime > last && marks.advancing === undefined)
-        marks.advancing = Date.now();
+      if (last >= 0 && element.currentTime > last && marks.advancing === undefined) marks.advancing = Date.now();
       last = element.currentTime;
-    };
-    element.addEventListener('loadstart', onLoadStart);
-    element.addEventListener('timeupdate', onTime);
-  });
+    });
+  })()`);
 }
 
 async function marks(page: Page): Promise<{ loadStart: number; advancing: number }> {
@@ -67,6 +66,7 @@ async function marks(page: Page): Promise<{ loadStart: number; advancing: number
 const { bus, stop: stopBus } = startBus();
 
 const server = await startServer({ catalogue });
+configureRemote(server);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
