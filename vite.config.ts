@@ -1,10 +1,46 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 
 /** Addresses the service worker never answers itself: live data, media and the account page stay with the server. */
 const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
+
+/**
+ * Writes .br and .gz twins of the text files of the build, for a static file
+ * server that sends them to browsers that accept them (a third of the bytes).
+ */
+function precompress(outDir: string): Plugin {
+  const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'zelora-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of walk(outDir)) {
+          if (!compressible.test(path)) continue;
+          const data = readFileSync(path);
+          if (data.length < 1024) continue;
+          writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+          writeFileSync(
+            `${path}.br`,
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -70,6 +106,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress('dist'),
   ],
   build: {
     outDir: 'dist',

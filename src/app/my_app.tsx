@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useReducer, useState } from 'react';
 import { FetchThrottledError } from '../platform/interfaces.ts';
 import { BlocBuilder } from './bloc/bloc_builder.tsx';
 import { BlocProvider } from './bloc/bloc_provider.tsx';
@@ -10,7 +10,6 @@ import { type ConfigState, InConfigState } from './config/config_state.ts';
 import { InitialPage } from './extra/initial_page.tsx';
 import { NoInternetPage } from './extra/no_internet_page.tsx';
 import { UpdatePage } from './extra/update_page.tsx';
-import { HomePage } from './home/home_page.tsx';
 import { MediaPlayBloc } from './mediaplay/mediaplay_bloc.ts';
 import { LoadMediaPlayEvent } from './mediaplay/mediaplay_event.ts';
 import { DialogHost } from './navigation/dialogs.tsx';
@@ -19,6 +18,10 @@ import { SignupPage } from './signup/signup_page.tsx';
 import { buildTheme } from './theme.ts';
 import { platform } from './utils/services.ts';
 import { appVersionCode, buildSettings, Prefs, Zelora } from './utils/zelora.ts';
+
+// the home page and its deck are a chunk of their own: a first start shows the sign-in page without them
+const loadHomePage = () => import('./home/home_page.tsx');
+const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
 
 export type RootPage =
   | { kind: 'initial' }
@@ -48,6 +51,10 @@ export function screenNameOf(page: RootPage): string {
 }
 
 function pageView(page: RootPage): ReactNode {
+  return <Suspense fallback={<InitialPage />}>{pageContent(page)}</Suspense>;
+}
+
+function pageContent(page: RootPage): ReactNode {
   switch (page.kind) {
     case 'initial':
       return <InitialPage />;
@@ -63,7 +70,11 @@ function pageView(page: RootPage): ReactNode {
 }
 
 const routes: Readonly<Record<string, () => ReactNode>> = {
-  '/home': () => <HomePage showTips={false} />,
+  '/home': () => (
+    <Suspense fallback={<InitialPage />}>
+      <HomePage showTips={false} />
+    </Suspense>
+  ),
   '/signup': () => <SignupPage />,
   '/no_internet': () => <NoInternetPage />,
   '/update': () => <UpdatePage versionText="1.0" />,
@@ -184,7 +195,12 @@ export function MyApp(): ReactNode {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     app.attach(rebuild);
-    return () => app.dispose();
+    // fetched while the first page is on screen, so the way to the home page does not wait
+    const prefetch = setTimeout(() => void loadHomePage().catch(() => {}), 1000);
+    return () => {
+      clearTimeout(prefetch);
+      app.dispose();
+    };
   }, [app]);
   return (
     <BlocProvider create={() => app.configBloc} disposeOnUnmount>
