@@ -1,64 +1,28 @@
 // What the playback specs share: a small catalogue, the deck's gestures, and readings of the page's audio.
 import type { Locator, Page } from '@playwright/test';
-import { configureRemote } from './drawer_kit.ts';
 import type { RunningServer } from './fixtures/server.ts';
-import { expect, setPreferences, signedIn } from './fixtures/test.ts';
+import { expect } from './fixtures/test.ts';
+import { frontCard, openHome, station } from './home_kit.ts';
 
-function station(id: string, name: string, subtitle: string, order: number, url = `/streams/live/${id}.mp3`) {
-  return {
-    id,
-    name,
-    subtitle,
-    desc: `${name}: ${subtitle}.`,
-    url,
-    image: `/art/${id}.svg`,
-    icon: `/art/icon/${id}.svg`,
-    color: '0xFF3F51B5',
-    lang: 'English',
-    featured: true,
-    active: true,
-    order,
-  };
-}
+const color = '0xFF3F51B5';
 
 /** Three featured stations in this order (the seed's bare-list form: radio stations only); `first` replaces the first one. */
 export function stations(first?: { name: string; url: string }) {
   return [
-    station('r1', first?.name ?? 'Alpha FM', 'Pop hits all day', 1, first?.url),
-    station('r2', 'Bravo Radio', 'Bollywood classics', 2),
-    station('r3', 'Charlie Jazz', 'Smooth jazz', 3),
+    station('r1', first?.name ?? 'Alpha FM', color, 1, {
+      subtitle: 'Pop hits all day',
+      ...(first && { url: first.url }),
+    }),
+    station('r2', 'Bravo Radio', color, 2, { subtitle: 'Bollywood classics' }),
+    station('r3', 'Charlie Jazz', color, 3, { subtitle: 'Smooth jazz' }),
   ];
 }
 
-/** Signed in, on the home screen, with the deck shown. */
-export async function openDeck(page: Page, server: RunningServer, frontName = 'Alpha FM'): Promise<Locator> {
-  configureRemote(server);
-  await setPreferences(page, signedIn());
-  await page.goto('/');
-  const cards = page.getByRole('group', { name: frontName });
-  await expect(cards.first()).toBeAttached();
-  // the loop deck holds copies of its cards off screen: the one in front sits across the middle
-  const middle = (page.viewportSize()?.width ?? 412) / 2;
-  let front = -1;
-  await expect
-    .poll(async () => {
-      const boxes = await cards.evaluateAll((all) => all.map((card) => card.getBoundingClientRect()));
-      front = boxes.findIndex((box) => box.left < middle && box.right > middle);
-      return front;
-    })
-    .toBeGreaterThanOrEqual(0);
-  const card = cards.nth(front);
-  await expect(card).toBeVisible();
-  // the deck settles into place before a gesture on it counts
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await card.boundingBox());
-      const settled = now === last;
-      last = now;
-      return settled;
-    })
-    .toBe(true);
+/** Signed in, on the home screen, with the deck standing still: its front card. */
+export async function openDeck(page: Page, server: RunningServer, name = 'Alpha FM'): Promise<Locator> {
+  await openHome(page, server);
+  const card = frontCard(page);
+  await expect(card).toHaveAttribute('aria-label', name);
   return card;
 }
 
