@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -13,7 +13,8 @@ const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
  * Writes .br and .gz twins of the text files of the build, for a static file
  * server that sends them to browsers that accept them (a third of the bytes).
  */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  let outDir = 'dist';
   const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
@@ -23,6 +24,9 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'zelora-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -106,7 +110,7 @@ export default defineConfig({
         ],
       },
     }),
-    precompress('dist'),
+    precompress(),
   ],
   build: {
     outDir: 'dist',
