@@ -1,0 +1,134 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test.ts';
+import { frontCard, frontName, openHome, station, swipeTo, threeStations } from './home_kit.ts';
+import { audio, doubleTap, expectAdvancing } from './playback_kit.ts';
+
+/** A finger held still on the card for `ms`. */
+async function longPress(page: Page, ms = 700): Promise<void> {
+  const box = await frontCard(page).boundingBox();
+  if (!box) throw new Error('no card in front');
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 3 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The audio element's play and stop moments, with the address they were for. */
+async function recordAudioEvents(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { audioLog: string[] }).audioLog = log;
+    for (const type of ['playing', 'pause', 'emptied']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          const element = event.target as HTMLAudioElement;
+          log.push(`${type} ${element.getAttribute('src') ?? ''}`);
+        },
+        true,
+      );
+    }
+  });
+}
+
+const audioLog = (page: Page) => page.evaluate(() => (window as unknown as { audioLog: string[] }).audioLog);
+
+test.describe('station cards', () => {
+  test.use({ catalogue: [threeStations, { scope: 'test' }] });
+
+  test('a long press turns the card to its description; a second turns it back', async ({ page, server }) => {
+    await openHome(page, server);
+    const card = frontCard(page);
+    await expect(card).toHaveAttribute('data-face', 'front');
+    await longPress(page);
+    await expect(card).toHaveAttribute('data-face', 'back');
+    await expect(card.getByText('About Alpha FM.')).toBeVisible();
+    await longPress(page);
+    await expect(card).toHaveAttribute('data-face', 'front');
+    await expect(card.getByText('About Alpha FM.')).toHaveCount(0);
+  });
+
+  test('a double tap plays the station; a double tap on another while playing stops it, then plays that one', async ({
+    page,
+    server,
+  }) => {
+    await recordAudioEvents(page);
+    await openHome(page, server);
+    await doubleTap(page, frontCard(page));
+    await expectAdvancing(page, '/streams/live/r1.mp3');
+    expect(await swipeTo(page, 'x')).toBe('Bravo Radio');
+    await doubleTap(page, frontCard(page));
+    await expectAdvancing(page, '/streams/live/r2.mp3');
+    const log = await audioLog(page);
+    const stoppedFirst = log.findIndex((line) => /^(pause|emptied) .*r1\.mp3/.test(line));
+    const playedSecond = log.findIndex((line) => /^playing .*r2\.mp3/.test(line));
+    expect(stoppedFirst).toBeGreaterThanOrEqual(0);
+    expect(playedSecond).toBeGreaterThan(stoppedFirst);
+  });
+
+  test('back asks before leaving; "No" keeps the app and the deck', async ({ page, server }) => {
+    await openHome(page, server);
+    await page.goBack();
+    const dialog = page.getByRole('alertdialog', { name: 'Are you sure?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Do you want to exit Zelora');
+    await dialog.getByRole('button', { name: 'No' }).tap();
+    await expect(dialog).toBeHidden();
+    expect(await frontName(page)).toBe('Alpha FM');
+    expect(new URL(page.url()).origin).toBe(server.url);
+  });
+});
+
+// one station: the promo card can only go before it, so it is in front
+const promoCatalogue = join(mkdtempSync(join(tmpdir(), 'zelora-home-')), 'promo_first.json');
+writeFileSync(
+  promoCatalogue,
+  JSON.stringify({
+    radio_channels: [station('r1', 'Alpha FM', '0xFFE91E63', 1)],
+    promo: [
+      {
+        id: 'ad1',
+        name: 'Zelora Premium',
+        subtitle: 'No ads, more stations',
+        url: 'https://example.com/premium',
+        image: '/art/ad1.svg',
+        color: '0xFFFD7167',
+        ad: true,
+        actionText: 'Get it',
+        active: true,
+        order: 1,
+      },
+    ],
+  }),
+);
+
+test.describe('promo card', () => {
+  test.use({ catalogue: promoCatalogue });
+
+  test('a double tap opens its address and leaves playback alone; so does its action button', async ({
+    page,
+    server,
+  }) => {
+    // the address cannot load here (no outside network): the attempt to open it is what counts
+    const opened: string[] = [];
+    await page.context().route('https://example.com/**', (route) => {
+      opened.push(route.request().url());
+      return route.abort();
+    });
+    await openHome(page, server);
+    expect(await frontName(page)).toBe('Zelora Premium');
+    await expect(frontCard(page).getByText('Double tap to open')).toBeVisible();
+    await doubleTap(page, frontCard(page));
+    await expect.poll(() => opened).toEqual(['https://example.com/premium']);
+    const reading = await audio(page).catch(() => undefined);
+    expect(reading === undefined || (reading.paused && !reading.src.includes('/streams/'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Get it' }).tap();
+    await expect.poll(() => opened).toHaveLength(2);
+  });
+});

@@ -1,0 +1,81 @@
+import { expect, test } from './fixtures/test.ts';
+import {
+  cssOf,
+  decks,
+  frontName,
+  loggedChannels,
+  openHome,
+  screenColor,
+  swipeTo,
+  threeStations,
+} from './home_kit.ts';
+
+const colorOf = (name: string) => cssOf(threeStations.find((s) => s.name === name)?.color ?? '0');
+
+for (const { deck, prefs, axis } of decks) {
+  test.describe(`${deck} deck`, () => {
+    test.use({ catalogue: [threeStations, { scope: 'test' }] });
+
+    test('a swipe brings the next card, recolours the screen and reports the page; it loops both ways', async ({
+      page,
+      server,
+    }) => {
+      await openHome(page, server, prefs);
+      await expect(page.getByTestId('deck')).toHaveAttribute('data-deck', deck);
+      expect(await frontName(page)).toBe('Alpha FM');
+      await expect.poll(() => screenColor(page)).toBe(colorOf('Alpha FM'));
+
+      const forward: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const name = await swipeTo(page, axis);
+        forward.push(name);
+        await expect.poll(() => screenColor(page)).toBe(colorOf(name));
+      }
+      // after the last card comes the first again
+      expect(forward).toEqual(['Bravo Radio', 'Charlie Jazz', 'Alpha FM']);
+      // and before the first, the last
+      expect(await swipeTo(page, axis, true)).toBe('Charlie Jazz');
+      await expect.poll(() => screenColor(page)).toBe(colorOf('Charlie Jazz'));
+
+      // analytics go out in batches: every page change is among them, in order
+      await expect
+        .poll(() => loggedChannels(server).filter((name, i, all) => name !== all[i - 1]), { timeout: 15_000 })
+        .toEqual(['Alpha FM', 'Bravo Radio', 'Charlie Jazz', 'Alpha FM', 'Charlie Jazz']);
+    });
+  });
+}
+
+test.describe('deck of the test catalogue', () => {
+  test('shows the featured stations in order, the promo cards among them, the last station last', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server);
+    const seen = [await frontName(page)];
+    for (let i = 0; i < 7; i++) seen.push(await swipeTo(page, 'x'));
+    const promos = ['Zelora Premium', 'Partner Offer'];
+    const round = seen.slice(0, 7);
+    expect(round.filter((name) => !promos.includes(name))).toEqual([
+      'Alpha FM',
+      'Bravo Radio',
+      'Delta Beats',
+      'Foxtrot News',
+      'India Video',
+    ]);
+    expect([...round.filter((name) => promos.includes(name))].sort()).toEqual([...promos].sort());
+    expect(round.at(-1)).toBe('India Video');
+    expect(seen[7]).toBe(seen[0]);
+  });
+
+  test('an empty filter result keeps the app bar and offers a retry', async ({ page, server }) => {
+    await openHome(page, server).catch(() => {});
+    await page.evaluate(() => localStorage.setItem('stationTypeFilterPref', JSON.stringify('Marathi')));
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText('No stations to show');
+    for (const name of ['Open navigation menu', 'Filter stations', 'Search', 'Retry']) {
+      await expect(page.getByRole('button', { name })).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'Filter stations' }).tap();
+    await expect(page.getByLabel('Select Station Type')).toBeVisible();
+  });
+});

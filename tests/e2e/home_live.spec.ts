@@ -1,0 +1,40 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from './fixtures/test.ts';
+import { frontCard, frontName, openHome, station, swipeTo, threeStations } from './home_kit.ts';
+
+test.use({ catalogue: [threeStations, { scope: 'test' }] });
+
+test('a catalogue change on the server shows on the open deck without a reload', async ({ page, server }) => {
+  await openHome(page, server);
+  expect(await frontName(page)).toBe('Alpha FM');
+  const file = join(mkdtempSync(join(tmpdir(), 'zelora-home-')), 'change.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      radio_channels: [
+        station('r1', 'Alpha FM Live', '0xFF009688', 1),
+        station('r4', 'Delta New', '0xFFFF9800', 4),
+      ],
+    }),
+  );
+  const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+  const result = server.cli(['catalogue', 'import', file]);
+  expect(result.status, result.stderr).toBe(0);
+  await expect(frontCard(page)).toHaveAttribute('aria-label', 'Alpha FM Live');
+  // the new station comes last: before the first card
+  expect(await swipeTo(page, 'x', true)).toBe('Delta New');
+  expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+});
+
+test('a message sent from the command line shows as a dialog', async ({ page, server }) => {
+  await openHome(page, server);
+  const result = server.cli(['message', '--title', 'Hello listeners', '--body', 'Three new stations today']);
+  expect(result.status, result.stderr).toBe(0);
+  await expect(page.getByRole('heading', { name: 'Hello listeners' })).toBeVisible();
+  await expect(page.getByText('Three new stations today')).toBeVisible();
+  // a tap outside closes it
+  await page.touchscreen.tap(10, 10);
+  await expect(page.getByRole('heading', { name: 'Hello listeners' })).toBeHidden();
+});
