@@ -117,6 +117,28 @@ describe('remote configuration', () => {
   });
 });
 
+describe('a new database', () => {
+  it('starts with the collection names and texts, and no update switch', async () => {
+    const fresh = await startTempServer();
+    try {
+      const client = new LocalRemoteConfig(fresh.url);
+      await client.setConfigSettings({ developerMode: true });
+      await client.fetch(0);
+      await client.activate();
+      expect(['radio_table', 'podcast_table', 'promo_table'].map((key) => client.getString(key))).toEqual([
+        'radio_channels',
+        'podcasts',
+        'promo',
+      ]);
+      expect(client.getString('tips').split('\n')).toHaveLength(5);
+      expect(client.getString('share_text')).toMatch(/^Checkout this amazing new generation music app/);
+      expect([client.getInt('version'), client.getBool('must_update')]).toEqual([0, false]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('config commands', () => {
   it('sets, lists and unsets the nine keys', async () => {
     expect((await cli(['config', 'set', 'tips', 'line one\nline two'])).code).toBe(0);
