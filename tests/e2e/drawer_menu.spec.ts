@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
+import { configureRemote, deckNames, shareText } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { deckNames } from './search_deck.ts';
+import { frontCard, openHome } from './home_kit.ts';
+import { doubleTap, stations } from './playback_kit.ts';
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Open navigation menu' }).tap();
@@ -13,7 +15,8 @@ const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getI
 const deckKind = (page: Page) => page.getByTestId('deck').getAttribute('data-deck');
 
 test.describe('navigation drawer', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, server }) => {
+    configureRemote(server);
     await setPreferences(page, signedIn());
     await page.goto('/');
     await expect(page.getByTestId('deck')).toBeVisible();
@@ -68,14 +71,19 @@ test.describe('navigation drawer', () => {
   });
 
   test('"About & Help" closes the drawer; the dialog opens the encoded support links', async ({ page }) => {
-    await page.evaluate(() => {
+    // a mail link is a navigation the mail app takes over: record it and stay on the page
+    await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
+      const nav = (window as unknown as { navigation: EventTarget }).navigation;
+      nav.addEventListener('navigate', (event) => {
+        const { destination } = event as unknown as { destination: { url: string } };
+        if (!destination.url.startsWith('mailto:')) return;
+        opened.push(destination.url);
+        event.preventDefault();
+      });
     });
+    await page.reload();
     await (await openDrawer(page)).getByText('About & Help').tap();
     await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeHidden();
     const dialog = page.getByRole('dialog', { name: 'Zelora' });
@@ -96,8 +104,7 @@ test.describe('navigation drawer', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL as string });
     await (await openDrawer(page)).getByText('Share App').tap();
     await expect(page.getByText('Copied to the clipboard')).toBeVisible();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain('Zelora');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
     await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeVisible();
   });
 
@@ -116,44 +123,54 @@ test.describe('navigation drawer', () => {
   });
 });
 
-test('logout while playing stops the sound and lands on the sign-in page with no way back', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      (window as unknown as { __media: HTMLMediaElement }).__media = this;
-      return play.call(this);
-    };
-  });
-  await setPreferences(page, signedIn({ isAdminPref: true }));
-  await page.goto('/');
-  const front = page.locator('.swiper-slide-active [role="group"]').first();
-  await expect(front).toBeVisible();
-  await front.tap();
-  await front.tap();
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
-  const time = () =>
-    page.evaluate(() => (window as unknown as { __media?: HTMLMediaElement }).__media?.currentTime ?? 0);
-  const before = await time();
-  await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(before);
+test.describe('logout', () => {
+  // radio stations only, so the card in front is a station that plays
+  // a list as an option value goes in a tuple
+  test.use({ catalogue: [stations(), { scope: 'test' }] });
 
-  const drawer = await openDrawer(page);
-  await expect(drawer.getByText('Admin Account')).toBeVisible();
-  await drawer.getByText('Logout').tap();
-  await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
-  const media = () =>
-    page.evaluate(() => {
-      const element = (window as unknown as { __media: HTMLMediaElement }).__media;
-      return { paused: element.paused, attached: element.isConnected, at: element.currentTime };
+  test('logout while playing stops the sound and lands on the sign-in page with no way back', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { __media: HTMLMediaElement }).__media = this;
+        return play.call(this);
+      };
     });
-  const stopped = await media();
-  expect(stopped).toMatchObject({ paused: true, attached: false });
-  expect(await pref(page, 'loggedInPref1')).toBe('false');
+    await openHome(page, server, { isAdminPref: true });
+    const front = frontCard(page);
+    await expect(front).toHaveAttribute('aria-label', 'Alpha FM');
+    await doubleTap(page, front);
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
+    const time = () =>
+      page.evaluate(() => (window as unknown as { __media?: HTMLMediaElement }).__media?.currentTime ?? 0);
+    const before = await time();
+    await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(before);
 
-  await page.goBack();
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveCount(0);
-  expect((await media()).at).toBe(stopped.at);
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByText('Admin Account')).toBeVisible();
+    await drawer.getByText('Logout').tap();
+    await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
+    const media = () =>
+      page.evaluate(() => {
+        const element = (window as unknown as { __media: HTMLMediaElement }).__media;
+        return { paused: element.paused, attached: element.isConnected, at: element.currentTime };
+      });
+    const stopped = await media();
+    expect(stopped).toMatchObject({ paused: true, attached: false });
+    await page.waitForTimeout(1000);
+    expect((await media()).at).toBe(stopped.at);
+    expect(await pref(page, 'loggedInPref1')).toBe('false');
+
+    // back on the only page leaves the app (or stays on sign-in); it never returns to the home screen
+    await page.goBack();
+    await page.waitForTimeout(500);
+    if (page.url().startsWith(server.url)) {
+      await expect(page.getByRole('button', { name: 'Sign in with google' })).toBeVisible();
+    }
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveCount(0);
+    await expect(page.getByTestId('deck')).toHaveCount(0);
+  });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
+import { configureRemote, deckNames } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { deckNames } from './search_deck.ts';
 
 const allLabels = ['Top Stations', 'All Stations', 'English Stations', 'Hindi Stations', 'Tamil Stations'];
 
@@ -21,6 +21,8 @@ const onlyOn = (label: string | undefined) => Object.fromEntries(allLabels.map((
 const storedFilter = (page: Page) => page.evaluate(() => localStorage.getItem('stationTypeFilterPref'));
 
 test.describe('filter sheet', () => {
+  test.beforeEach(({ server }) => configureRemote(server));
+
   test('with nothing stored, "Top Stations" is on and applying stores "Top" and closes', async ({ page }) => {
     await setPreferences(page, signedIn());
     await page.goto('/');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { configureRemote } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
 
 const frontCard = (page: Page) => page.locator('.swiper-slide-active [role="group"]').first();
@@ -12,7 +13,8 @@ async function openSearch(page: Page) {
 }
 
 test.describe('station search', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, server }) => {
+    configureRemote(server);
     await setPreferences(page, signedIn());
     await page.goto('/');
     await expect(frontCard(page)).toBeVisible();
