@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { RunningServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in with google' });
@@ -22,12 +23,29 @@ async function createAccount(account: Page, name: string, email: string): Promis
   await account.getByRole('button', { name: 'Create account' }).tap();
 }
 
+/**
+ * The collection names as an operator configures them: a home page made after
+ * the configuration fetch (as after a sign-in) reads them from there.
+ */
+function configureCollections(server: RunningServer): void {
+  for (const [key, value] of [
+    ['radio_table', 'radio_channels'],
+    ['promo_table', 'promo'],
+    ['podcast_table', 'podcasts'],
+  ] as const) {
+    const result = server.cli(['config', 'set', key, value]);
+    expect(result.status, result.stderr).toBe(0);
+  }
+}
+
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('sign-in', () => {
   test('first start: create an account in the popup, then the home page with its tips; back stays there', async ({
     page,
+    server,
   }) => {
+    configureCollections(server);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Zelora' })).toBeVisible();
@@ -47,9 +65,14 @@ test.describe('sign-in', () => {
     expect(page.url()).not.toContain(token ?? '-');
 
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog')).toBeHidden();
-    await page.goBack().catch(() => {});
-    await page.waitForTimeout(500);
+    await expect(page.getByTestId('deck')).toBeVisible();
+    // back on the home page asks to leave the app: there is no sign-in page below it
+    await page.goBack();
+    const leave = page.getByRole('alertdialog', { name: 'Are you sure?' });
+    await expect(leave).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
+    await leave.getByRole('button', { name: 'No' }).tap();
+    await expect(page.getByTestId('deck')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Sign In' })).toBeHidden();
   });
 
@@ -89,7 +112,8 @@ test.describe('sign-in', () => {
     expect(await pref(page, 'displayNamePref')).toBe('"Grace Hopper"');
   });
 
-  test('a reload keeps the user signed in, on the server too', async ({ page }) => {
+  test('a reload keeps the user signed in, on the server too', async ({ page, server }) => {
+    configureCollections(server);
     await page.goto('/');
     const account = await openAccountPage(page);
     await createAccount(account, 'Reload User', 'reload@example.com');
@@ -106,7 +130,8 @@ test.describe('sign-in', () => {
     expect(me.user).toMatchObject({ displayName: 'Reload User', email: 'reload@example.com' });
   });
 
-  test("the drawer's logout returns to the sign-in page and ends the session", async ({ page }) => {
+  test("the drawer's logout returns to the sign-in page and ends the session", async ({ page, server }) => {
+    configureCollections(server);
     await page.goto('/');
     const account = await openAccountPage(page);
     await createAccount(account, 'Leaving User', 'leaving@example.com');
@@ -115,7 +140,9 @@ test.describe('sign-in', () => {
     const token = await pref(page, 'zelora.session');
 
     await page.getByRole('button', { name: 'Open navigation menu' }).tap();
-    await page.getByRole('button', { name: 'Logout' }).tap();
+    const drawer = page.getByRole('list', { name: 'Navigation menu' });
+    await expect(drawer).toBeVisible();
+    await drawer.getByText('Logout').tap();
     await expect(signInButton(page)).toBeVisible();
     await expect.poll(() => pref(page, 'zelora.session')).toBeNull();
     const status = await page.evaluate(async (t) => {

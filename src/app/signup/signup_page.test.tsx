@@ -8,7 +8,9 @@ import { HomePage } from '../home/home_page.tsx';
 import { type AppRoute, navigator } from '../navigation/navigator.tsx';
 import { setPlatform } from '../utils/services.ts';
 import { SignupBloc } from './signup_bloc.ts';
+import { SignInEvent, SignOutEvent } from './signup_event.ts';
 import { SignupPage } from './signup_page.tsx';
+import { SignedInState, SignedOutState } from './signup_state.ts';
 import { SignInWorld } from './signup_test_kit.ts';
 
 const snackBars = vi.hoisted(() => [] as Array<{ text: string; options: unknown }>);
@@ -90,6 +92,28 @@ describe('SignupPage', () => {
     expect(page.props.showTips).toBe(true);
     expect(replaced[0]?.keepAlive).not.toBe(false);
     expect(snackBars).toEqual([]);
+  });
+
+  it('moves to the home page once, however often the covered page is built again', async () => {
+    const view = render(<SignupPage />);
+    await userEvent.click(button());
+    await vi.waitFor(() => expect(replaced).toHaveLength(1));
+    view.rerender(<SignupPage />);
+    view.rerender(<SignupPage />);
+    expect(replaced).toHaveLength(1);
+    expect(logins).toBe(1);
+  });
+
+  it('arriving while the last sign-in still shows (a logout that has not begun signing out) stays here', async () => {
+    const bloc = new SignupBloc();
+    bloc.dispatch(new SignInEvent());
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(SignedInState));
+    render(<SignupPage />);
+    bloc.dispatch(new SignOutEvent());
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(SignedOutState));
+    expect(button()).toBeEnabled();
+    expect(replaced).toEqual([]);
+    expect(logins).toBe(0);
   });
 
   it('collects a full-page sign-in at once when the tab comes back from the account page', async () => {

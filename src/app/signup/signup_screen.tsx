@@ -10,7 +10,7 @@ import { accentCss } from '../theme.ts';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import type { SignupBloc } from './signup_bloc.ts';
 import { SignInEvent } from './signup_event.ts';
-import { ErrorSignupSignInState, LoadingState, SignedInState } from './signup_state.ts';
+import { ErrorSignupSignInState, LoadingState, SignedInState, type SignupState } from './signup_state.ts';
 
 export const signInButtonText = 'Sign in with google';
 const snackBarMs = 4000;
@@ -20,6 +20,10 @@ export function SignUpScreen(props: { signupBloc: SignupBloc }): ReactNode {
   // the bloc taken when the view is created, as the state object keeps it
   const [signupBloc] = useState(() => props.signupBloc);
   const state = useBlocState(signupBloc);
+  // a sign-in that ended before this view existed (the page arriving from the
+  // drawer's logout before its sign-out has begun) is not this view's to follow
+  const [stateAtCreation] = useState(() => signupBloc.state);
+  const movedFor = useRef<SignupState | undefined>(undefined);
 
   // this build's after-frame callbacks; a build React throws away leaves none behind
   const afterBuild = useRef<Array<() => void>>([]);
@@ -67,8 +71,11 @@ export function SignUpScreen(props: { signupBloc: SignupBloc }): ReactNode {
   if (state instanceof ErrorSignupSignInState) {
     const text = state.errorMessage;
     _onWidgetDidBuild(() => showSnackBar(text, { durationMs: snackBarMs, background: accentCss }));
-  } else if (state instanceof SignedInState) {
+  } else if (state instanceof SignedInState && state !== stateAtCreation && movedFor.current !== state) {
+    // once per sign-in: this page is built again while the home page covers it
     _onWidgetDidBuild(() => {
+      if (movedFor.current === state) return;
+      movedFor.current = state;
       try {
         void new ConfigBloc().analytics?.logLogin().catch(() => {});
       } catch {
