@@ -48,7 +48,7 @@ try {
       }
       return out;
     }, queries);
-    const rows = await page.locator('[role="listitem"]').count();
+    const rows = await page.getByRole('listitem').count();
     if (rows === 0 || rows > 40) throw new Error(`expected a window of rows, found ${rows}`);
     await page.getByRole('button', { name: 'Close search' }).tap();
     await page.getByPlaceholder('Search').waitFor({ state: 'detached' });

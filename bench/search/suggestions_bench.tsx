@@ -78,7 +78,7 @@ for (let run = 0; run < runs; run++) {
     });
     times.push(performance.now() - start);
   }
-  const rows = document.querySelectorAll('[role="listitem"]').length;
+  const rows = document.querySelectorAll('li').length;
   if (rows === 0 || rows > 40) throw new Error(`expected a window of rows on screen, found ${rows}`);
   await act(async () => delegate.close(undefined));
   await done;

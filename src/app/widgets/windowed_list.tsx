@@ -37,27 +37,33 @@ export function WindowedList(props: {
   const total = count * rowHeight;
   const first = Math.max(0, Math.min(count, Math.floor(scrollTop / rowHeight) - overscan));
   const last = Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + overscan);
+  // Sizes and offsets change with every keystroke and scroll: inline styles, so
+  // no new style rule is made for each value; the static look comes from `sx`.
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
-      <Box
+      <li
         key={index}
-        role="listitem"
-        sx={{ position: 'absolute', left: 0, right: 0, top: index * rowHeight, height: rowHeight }}
+        style={{ position: 'absolute', left: 0, right: 0, top: index * rowHeight, height: rowHeight }}
       >
         {renderRow(index)}
-      </Box>,
+      </li>,
     );
   }
   return (
-    <Box
+    <div
       ref={box}
-      role="list"
-      aria-label={label}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ height: total, maxHeight: '100%', overflowY: 'auto', flexShrink: 0, position: 'relative' }}
+      style={{ height: total, maxHeight: '100%', overflowY: 'auto', flexShrink: 0, position: 'relative' }}
     >
-      <Box sx={[{ position: 'relative', height: total }, ...(Array.isArray(sx) ? sx : [sx])]}>{rows}</Box>
-    </Box>
+      <Box
+        component="ul"
+        aria-label={label}
+        sx={sx ?? {}}
+        style={{ position: 'relative', height: total, margin: 0, padding: 0, listStyle: 'none' }}
+      >
+        {rows}
+      </Box>
+    </div>
   );
 }
