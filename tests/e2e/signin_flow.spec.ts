@@ -38,6 +38,21 @@ function configureCollections(server: RunningServer): void {
   }
 }
 
+/** A new user from a first start to the home page with its tips. */
+async function signUp(page: Page, server: RunningServer, name: string, email: string): Promise<void> {
+  configureCollections(server);
+  await page.goto('/');
+  await createAccount(await openAccountPage(page), name, email);
+  await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+}
+
+/** What the server answers for a session token: the user, or the status. */
+const me = (page: Page, token: string | null) =>
+  page.evaluate(async (t) => {
+    const response = await fetch('/api/auth/me', { headers: { authorization: `Bearer ${t}` } });
+    return { status: response.status, body: await response.json() };
+  }, token);
+
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('sign-in', () => {
@@ -113,29 +128,17 @@ test.describe('sign-in', () => {
   });
 
   test('a reload keeps the user signed in, on the server too', async ({ page, server }) => {
-    configureCollections(server);
-    await page.goto('/');
-    const account = await openAccountPage(page);
-    await createAccount(account, 'Reload User', 'reload@example.com');
-    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    await signUp(page, server, 'Reload User', 'reload@example.com');
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
     await expect(signInButton(page)).toBeHidden();
-    const me = await page.evaluate(async () => {
-      const token = localStorage.getItem('zelora.session') ?? '';
-      const response = await fetch('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
-      return response.json();
-    });
-    expect(me.user).toMatchObject({ displayName: 'Reload User', email: 'reload@example.com' });
+    const answer = await me(page, await pref(page, 'zelora.session'));
+    expect(answer.body.user).toMatchObject({ displayName: 'Reload User', email: 'reload@example.com' });
   });
 
   test("the drawer's logout returns to the sign-in page and ends the session", async ({ page, server }) => {
-    configureCollections(server);
-    await page.goto('/');
-    const account = await openAccountPage(page);
-    await createAccount(account, 'Leaving User', 'leaving@example.com');
-    await expect(page.getByRole('dialog').getByText('Tips')).toBeVisible();
+    await signUp(page, server, 'Leaving User', 'leaving@example.com');
     await page.keyboard.press('Escape');
     const token = await pref(page, 'zelora.session');
 
@@ -145,11 +148,7 @@ test.describe('sign-in', () => {
     await drawer.getByText('Logout').tap();
     await expect(signInButton(page)).toBeVisible();
     await expect.poll(() => pref(page, 'zelora.session')).toBeNull();
-    const status = await page.evaluate(async (t) => {
-      const response = await fetch('/api/auth/me', { headers: { authorization: `Bearer ${t}` } });
-      return response.status;
-    }, token);
-    expect(status).toBe(401);
+    expect((await me(page, token)).status).toBe(401);
     expect(await pref(page, 'loggedInPref1')).toBe('false');
   });
 
