@@ -50,23 +50,23 @@ function namedRoute(name: string): AppRoute {
   return { name, build };
 }
 
+/** Runs `open` with the named route; an unknown name rejects. */
+function openNamed<T>(
+  name: string,
+  open: (route: AppRoute) => Promise<T | undefined>,
+): Promise<T | undefined> {
+  try {
+    return open(namedRoute(name));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export const navigator: Navigator = {
   push: (route) => stack.push(route),
-  pushNamed: (name) => {
-    try {
-      return stack.push(namedRoute(name));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  },
+  pushNamed: (name) => openNamed(name, (route) => stack.push(route)),
   replace: (route) => stack.replace(route),
-  pushNamedAndRemoveAll: (name) => {
-    try {
-      return stack.pushAndRemoveAll(namedRoute(name));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  },
+  pushNamedAndRemoveAll: (name) => openNamed(name, (route) => stack.pushAndRemoveAll(route)),
   pop: (result) => {
     stack.pop(result);
   },
