@@ -3,7 +3,7 @@ import type { Bloc, BlocEvent } from './bloc.ts';
 import type { Equatable } from './equatable.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: any bloc, whatever its event type
-export type AnyBloc<S extends Equatable = Equatable> = Bloc<BlocEvent<S, any>, S>;
+export type AnyBloc<S extends Equatable = any> = Bloc<BlocEvent<S, any>, S>;
 
 /** The bloc's current state, re-rendering on every emitted state. */
 export function useBlocState<S extends Equatable>(bloc: AnyBloc<S>): S {
