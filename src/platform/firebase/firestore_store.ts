@@ -17,6 +17,7 @@ import {
   Timestamp,
   where,
 } from 'firebase/firestore';
+import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
   Document,
@@ -27,20 +28,6 @@ import type {
   Query,
   Unsubscribe,
 } from '../interfaces.ts';
-
-/** A record as the app sees it: plain values, timestamps as `Date`. */
-class FirestoreDocument implements Document {
-  constructor(
-    readonly id: string,
-    readonly data: FieldMap | undefined,
-  ) {}
-  get(field: string): FieldValue | undefined {
-    return this.data && Object.hasOwn(this.data, field) ? this.data[field] : undefined;
-  }
-  has(field: string): boolean {
-    return this.data !== undefined && Object.hasOwn(this.data, field);
-  }
-}
 
 /** Firestore value → the app's value. References become their path, bytes base64, points a map. */
 export function fromFirestore(value: unknown): FieldValue {
@@ -76,7 +63,7 @@ export function toFirestore(value: FieldValue): unknown {
 
 /** Every result set gets new Document objects, also for unchanged records. */
 function toDocuments(snapshot: QuerySnapshot): Document[] {
-  return snapshot.docs.map((snap) => new FirestoreDocument(snap.id, fromFirestoreMap(snap.data())));
+  return snapshot.docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data())));
 }
 
 class FirestoreQueryAdapter implements Query {
@@ -119,7 +106,7 @@ class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements Collec
       async get(): Promise<Document> {
         const snap = await getDoc(ref);
         const data = snap.data();
-        return new FirestoreDocument(id, data === undefined ? undefined : fromFirestoreMap(data));
+        return new StoreDocument(id, data === undefined ? undefined : fromFirestoreMap(data));
       },
       async set(data: FieldMap): Promise<void> {
         // no merge: the write replaces every field of the document
