@@ -119,6 +119,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
   },
   server: {
-    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/account': 'http://127.0.0.1:8080',
+      '/streams': 'http://127.0.0.1:8080',
+      '/art': 'http://127.0.0.1:8080',
+    },
   },
 });

@@ -62,6 +62,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
     await fastify.register(fastifyStatic, {
       root: settings.distDir,
       wildcard: false,
+      // the build writes .br and .gz copies beside each text file
+      preCompressed: true,
       setHeaders(res, path) {
         if (/\/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
           res.header('Cache-Control', 'no-cache');

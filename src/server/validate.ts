@@ -14,3 +14,13 @@ export function parseOr400<T extends z.ZodType>(
   void reply.code(400).send({ error: `${where}${issue?.message ?? 'invalid input'}` });
   return undefined;
 }
+
+/** A body sent as text/plain (a beacon) is JSON in a string; anything unreadable becomes undefined. */
+export function jsonBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}

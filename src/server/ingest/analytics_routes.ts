@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { analyticsBatchSchema } from '../../protocol/analytics.ts';
-import { parseOr400 } from '../validate.ts';
+import { jsonBody, parseOr400 } from '../validate.ts';
 
 /** Analytics ingest: a batch is written in one transaction before the reply, so an accepted event is never lost. */
 export const analyticsRoutes: FastifyPluginAsync = async (app) => {
@@ -14,18 +14,10 @@ export const analyticsRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/analytics', { bodyLimit: 256 * 1024 }, async (request, reply) => {
-    const body = typeof request.body === 'string' ? safeJson(request.body) : request.body;
+    const body = jsonBody(request.body);
     const batch = parseOr400(analyticsBatchSchema, body, reply);
     if (!batch) return reply;
     insertBatch(batch);
     return reply.code(204).send();
   });
 };
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}

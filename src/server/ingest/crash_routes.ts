@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { crashLimits, crashReportSchema } from '../../protocol/crash.ts';
-import { parseOr400 } from '../validate.ts';
+import { jsonBody, parseOr400 } from '../validate.ts';
 import { crashStore } from './crash_store.ts';
 
 /** Crash ingest: one small report per request, validated, written before the reply. */
@@ -13,7 +13,7 @@ export const crashRoutes: FastifyPluginAsync = async (fastify) => {
     '/api/crashes',
     { bodyLimit: crashLimits.body, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (request, reply) => {
-      const body = typeof request.body === 'string' ? safeJson(request.body) : request.body;
+      const body = jsonBody(request.body);
       const report = parseOr400(crashReportSchema, body, reply);
       if (!report) return reply;
       store.record(report, request.headers['user-agent']);
@@ -21,11 +21,3 @@ export const crashRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 };
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
