@@ -2,7 +2,7 @@
  * Imports a catalogue into Cloud Firestore (or its emulator) through
  * firebase-admin, from the same files the local `catalogue import` reads.
  *
- *   npm run firebase:import -- FILE [--project ID] [--credentials KEY.json]
+ *   npm run firebase:import -- FILE [--collection NAME] [--project ID] [--credentials KEY.json]
  *
  * Credentials: --credentials (a service account key file), else
  * GOOGLE_APPLICATION_CREDENTIALS or the machine's default Google credentials.
@@ -11,37 +11,57 @@
  * first write, so a bad row writes nothing.
  */
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { applicationDefault, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { decodeFields, type StoreFields, type WireFields } from '../protocol/store.ts';
+import { parseOptions } from './cli_types.ts';
+import { parseCsvCatalogue, parseJsonCatalogue } from './store/catalogue_file.ts';
+import { defaultCollection } from './store/cli.ts';
 
-/** One catalogue entry as the file parser gives it: its id and its fields. */
-export interface CatalogueEntry {
-  readonly id: string;
-  readonly fields: Readonly<Record<string, unknown>>;
-}
-
-/** Entries per collection name. */
-export type Catalogue = ReadonlyMap<string, readonly CatalogueEntry[]>;
+/** Entries per collection, as [id, fields] with timestamps as `Date`. */
+export type Catalogue = ReadonlyMap<string, readonly (readonly [string, StoreFields])[]>;
 
 /** Firestore's limit on one atomic batch. */
 const batchLimit = 500;
 
 /**
+ * Reads a catalogue file with the local import's own parser and checks: the
+ * same formats, the same row errors, the same default collection.
+ */
+export function readCatalogueFile(file: string, collection: string | undefined): Catalogue {
+  const text = readFileSync(file, 'utf8');
+  const rows = /\.csv$/i.test(file)
+    ? parseCsvCatalogue(text, collection ?? defaultCollection)
+    : parseJsonCatalogue(text, collection, defaultCollection);
+  const catalogue = new Map<string, (readonly [string, StoreFields])[]>();
+  for (const [name, entries] of rows)
+    catalogue.set(
+      name,
+      entries.map(([id, json]) => [id, decodeFields(JSON.parse(json) as WireFields)] as const),
+    );
+  return catalogue;
+}
+
+/**
  * Writes every entry as a whole document (fields replaced, as the local import
  * does), in atomic batches of 500. Returns the number written per collection.
  */
-export async function writeCatalogue(db: Firestore, catalogue: Catalogue): Promise<Map<string, number>> {
-  const written = new Map<string, number>();
-  const writes: { collection: string; entry: CatalogueEntry }[] = [];
-  for (const [collection, entries] of catalogue)
-    for (const entry of entries) writes.push({ collection, entry });
+export async function writeFirestoreCatalogue(
+  db: Firestore,
+  catalogue: Catalogue,
+): Promise<Map<string, number>> {
+  const writes: { name: string; id: string; fields: StoreFields }[] = [];
+  for (const [name, entries] of catalogue)
+    for (const [id, fields] of entries) writes.push({ name, id, fields });
   for (let start = 0; start < writes.length; start += batchLimit) {
     const batch = db.batch();
-    for (const { collection, entry } of writes.slice(start, start + batchLimit))
-      batch.set(db.collection(collection).doc(entry.id), { ...entry.fields });
+    for (const { name, id, fields } of writes.slice(start, start + batchLimit))
+      batch.set(db.collection(name).doc(id), { ...fields });
     await batch.commit();
   }
-  for (const { collection } of writes) written.set(collection, (written.get(collection) ?? 0) + 1);
+  const written = new Map<string, number>();
+  for (const { name } of writes) written.set(name, (written.get(name) ?? 0) + 1);
   return written;
 }
 
@@ -69,16 +89,59 @@ export function openAdminFirestore(options: ImportOptions): { db: Firestore; clo
   return { db: getFirestore(app), close: () => deleteApp(app) };
 }
 
-export function parseArgs(args: readonly string[]): { file: string | undefined } & ImportOptions {
-  let file: string | undefined;
-  let project: string | undefined;
-  let credentials: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--project') project = args[++i];
-    else if (arg === '--credentials') credentials = args[++i];
-    else if (arg !== undefined && !arg.startsWith('--')) file ??= arg;
-    else throw new Error(`unknown option ${arg}`);
+const usage =
+  'usage: npm run firebase:import -- FILE [--collection NAME] [--project ID] [--credentials KEY.json]';
+
+/** The command: 0 when imported, 1 when the file or the service refused, 2 for a usage error. */
+export async function main(args: string[]): Promise<number> {
+  const { options, positional } = parseOptions(args);
+  const file = positional[0];
+  const text = (name: string): string | undefined | Error => {
+    const value = options.get(name);
+    return value === true ? new Error(`--${name} needs a value`) : value;
+  };
+  const collection = text('collection');
+  const project = text('project');
+  const credentials = text('credentials');
+  const unknown = [...options.keys()].find(
+    (name) => !['collection', 'project', 'credentials'].includes(name),
+  );
+  const bad = [collection, project, credentials].find((value) => value instanceof Error);
+  if (!file || unknown || bad) {
+    console.error(bad instanceof Error ? bad.message : unknown ? `unknown option --${unknown}` : usage);
+    return 2;
   }
-  return { file, project, credentials };
+  let catalogue: Catalogue;
+  try {
+    catalogue = readCatalogueFile(file, collection as string | undefined);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`${file}: ${reason}; nothing was imported`);
+    return 1;
+  }
+  const target = openAdminFirestore({
+    project: project as string | undefined,
+    credentials: credentials as string | undefined,
+  });
+  try {
+    const counts = await writeFirestoreCatalogue(target.db, catalogue);
+    const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
+    const where = process.env.FIRESTORE_EMULATOR_HOST
+      ? ` (emulator ${process.env.FIRESTORE_EMULATOR_HOST})`
+      : '';
+    console.log(
+      `imported ${total} entries into Firestore${where}: ${[...counts].map(([n, c]) => `${n} (${c})`).join(', ') || 'none'}`,
+    );
+    return 0;
+  } catch (error) {
+    console.error(`Firestore refused the import: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await target.close();
+  }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
@@ -8,7 +7,11 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../src/platform/firebase/emulators.ts';
-import { openAdminFirestore, writeCatalogue } from '../../src/server/firestore_import.ts';
+import {
+  openAdminFirestore,
+  readCatalogueFile,
+  writeFirestoreCatalogue,
+} from '../../src/server/firestore_import.ts';
 import {
   buildFirebaseApp,
   firebaseBuildEnv,
@@ -174,17 +177,10 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
     process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
     const admin = openAdminFirestore({ project: projectId, credentials: undefined });
     try {
-      const catalogue = JSON.parse(
-        readFileSync(join(root, 'tests/e2e/fixtures/test_catalogue.json'), 'utf8'),
-      ) as Record<string, { id: string }[]>;
-      await writeCatalogue(
+      // seeded the way an operator imports a catalogue
+      await writeFirestoreCatalogue(
         admin.db,
-        new Map(
-          Object.entries(catalogue).map(([name, entries]) => [
-            name,
-            entries.map(({ id, ...fields }) => ({ id, fields })),
-          ]),
-        ),
+        readCatalogueFile(join(root, 'tests/e2e/fixtures/test_catalogue.json'), undefined),
       );
       await isolate(context);
       await page.goto(siteUrl());
