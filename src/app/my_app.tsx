@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
 import { FetchThrottledError } from '../platform/interfaces.ts';
 import { BlocBuilder } from './bloc/bloc_builder.tsx';
 import { BlocProvider } from './bloc/bloc_provider.tsx';
@@ -10,6 +10,7 @@ import { type ConfigState, InConfigState } from './config/config_state.ts';
 import { InitialPage } from './extra/initial_page.tsx';
 import { NoInternetPage } from './extra/no_internet_page.tsx';
 import { UpdatePage } from './extra/update_page.tsx';
+import { DeferredHomePage, loadHomePage } from './home/lazy_home_page.tsx';
 import { MediaPlayBloc } from './mediaplay/mediaplay_bloc.ts';
 import { LoadMediaPlayEvent } from './mediaplay/mediaplay_event.ts';
 import { DialogHost } from './navigation/dialogs.tsx';
@@ -20,8 +21,6 @@ import { platform } from './utils/services.ts';
 import { appVersionCode, buildSettings, Prefs, Zelora } from './utils/zelora.ts';
 
 // the home page and its deck are a chunk of their own: a first start shows the sign-in page without them
-const loadHomePage = () => import('./home/home_page.tsx');
-const HomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
 
 export type RootPage =
   | { kind: 'initial' }
@@ -51,10 +50,6 @@ export function screenNameOf(page: RootPage): string {
 }
 
 function pageView(page: RootPage): ReactNode {
-  return <Suspense fallback={<InitialPage />}>{pageContent(page)}</Suspense>;
-}
-
-function pageContent(page: RootPage): ReactNode {
   switch (page.kind) {
     case 'initial':
       return <InitialPage />;
@@ -63,18 +58,14 @@ function pageContent(page: RootPage): ReactNode {
     case 'update':
       return <UpdatePage versionText={page.versionText} />;
     case 'home':
-      return <HomePage showTips={false} />;
+      return <DeferredHomePage showTips={false} />;
     case 'signup':
       return <SignupPage />;
   }
 }
 
 const routes: Readonly<Record<string, () => ReactNode>> = {
-  '/home': () => (
-    <Suspense fallback={<InitialPage />}>
-      <HomePage showTips={false} />
-    </Suspense>
-  ),
+  '/home': () => <DeferredHomePage showTips={false} />,
   '/signup': () => <SignupPage />,
   '/no_internet': () => <NoInternetPage />,
   '/update': () => <UpdatePage versionText="1.0" />,

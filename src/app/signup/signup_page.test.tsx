@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBlocSingletons } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { HomePage } from '../home/home_page.tsx';
+import { DeferredHomePage } from '../home/lazy_home_page.tsx';
 import { type AppRoute, navigator } from '../navigation/navigator.tsx';
 import { setPlatform } from '../utils/services.ts';
 import { SignupBloc } from './signup_bloc.ts';
@@ -88,7 +88,7 @@ describe('SignupPage', () => {
     await vi.waitFor(() => expect(replaced).toHaveLength(1));
     expect(logins).toBe(1);
     const page = replaced[0]?.build() as ReactElement<{ showTips: boolean }>;
-    expect(page.type).toBe(HomePage);
+    expect(page.type).toBe(DeferredHomePage);
     expect(page.props.showTips).toBe(true);
     expect(replaced[0]?.keepAlive).not.toBe(false);
     expect(snackBars).toEqual([]);

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { HomePage } from '../home/home_page.tsx';
+import { DeferredHomePage } from '../home/lazy_home_page.tsx';
 import { showSnackBar } from '../navigation/dialogs.tsx';
 import { navigator } from '../navigation/navigator.tsx';
 import { accentCss } from '../theme.ts';
@@ -82,7 +82,7 @@ export function SignUpScreen(props: { signupBloc: SignupBloc }): ReactNode {
         // analytics never holds up the sign-in
       }
       // replaced, not stacked: back from the home page does not lead here
-      void navigator.replace({ build: () => <HomePage showTips={true} />, keepAlive: true });
+      void navigator.replace({ build: () => <DeferredHomePage showTips={true} />, keepAlive: true });
     });
   }
   return loginBody();
