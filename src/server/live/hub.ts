@@ -11,14 +11,12 @@ import {
 import { resolveSession } from '../auth/session.ts';
 import type { Db } from '../db.ts';
 import { queryAccessError } from '../store/access.ts';
-import { getDocumentJson, matchesQuery, onDocumentsWritten, queryJson } from '../store/documents.ts';
+import { getDocumentJson, matchesQuery, onDocumentsWritten, queryBuffer } from '../store/documents.ts';
 import { takeMessages } from './outbox.ts';
 
 /** One live query, shared by every subscription that asks the very same thing. */
 class QueryGroup {
   readonly members = new Map<LiveClient, Set<string>>();
-  /** Ids in the last result, to tell whether a changed document can matter. */
-  ids = new Set<string>();
   /**
    * The start of the last snapshot frame, shared by every subscriber. It stays
    * current: each change that can affect it re-runs the query.
@@ -60,6 +58,16 @@ function rawSize(data: RawData): number {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+const snapshotStart = Buffer.from('{"type":"snapshot","docs":');
+
+/**
+ * Whether the last result held the document: its entry starts with these bytes
+ * (a nested map that looks the same only costs one needless re-run).
+ */
+function wasIn(group: QueryGroup, id: string): boolean {
+  return group.docs?.includes(`{"id":${JSON.stringify(id)},"data":`) === true;
 }
 
 const hubs = new WeakMap<Db, LiveHub>();
@@ -318,9 +326,7 @@ export class LiveHub {
   }
 
   #run(group: QueryGroup): void {
-    const result = queryJson(this.#db, group.query);
-    group.docs = Buffer.from(`{"type":"snapshot","docs":${result.json}`);
-    group.ids = new Set(result.ids);
+    group.docs = Buffer.concat([snapshotStart, queryBuffer(this.#db, group.query)]);
   }
 
   #broadcast(group: QueryGroup): void {
@@ -403,7 +409,7 @@ export class LiveHub {
 
   #affects(group: QueryGroup, ids: Set<string>, read: (id: string) => WireFields | undefined): boolean {
     for (const id of ids) {
-      if (group.ids.has(id)) return true;
+      if (wasIn(group, id)) return true;
       const fields = read(id);
       if (fields && matchesQuery(fields, group.query)) return true;
     }

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoreValue } from '../../protocol/store.ts';
+import type { StoreQuery, StoreValue, WireDocument } from '../../protocol/store.ts';
 import { type Db, openDatabase } from '../db.ts';
 import {
   deleteDocument,
   getDocument,
   putDocument,
   putDocuments,
+  queryBuffer,
   queryDocuments,
   StoreInputError,
   updateDocument,
@@ -145,6 +146,25 @@ describe('queries in Firestore order', () => {
       { field: 'lang', value: 'Hindi' },
     ];
     expect(queryDocuments(db, { collection, where, orderBy: ['order'] }).map((d) => d.id)).toEqual(['a']);
+  });
+
+  it.each<[string, StoreQuery['where'], string[]]>([
+    ['plain values (built by SQLite)', [{ field: 'active', op: '==', value: true }], []],
+    ['a list filter', [{ field: 'tags', op: '==', value: ['a'] }], []],
+    ['lists among the order values', [], ['list']],
+  ])('gives the same JSON result as the row path for %s', (_what, where, extraIds) => {
+    const collection = collectionWith([2, 'x', 1, null], { tags: ['a'] });
+    for (const id of extraIds) putDocument(db, collection, id, { active: true, tags: ['a'], order: [0] });
+    const query: StoreQuery = { collection, where, orderBy: ['order'] };
+    const json = JSON.parse(queryBuffer(db, query).toString()) as WireDocument[];
+    const rows = queryDocuments(db, {
+      collection,
+      where: where.map(({ field, value }) => ({ field, value })),
+      orderBy: ['order'],
+    });
+    expect(json.map((doc) => doc.id)).toEqual(rows.map((doc) => doc.id));
+    expect(json).toHaveLength(4 + extraIds.length);
+    expect(queryBuffer(db, { collection: 'empty', where: [], orderBy: [] }).toString()).toBe('[]');
   });
 
   it.each([

@@ -249,12 +249,29 @@ function queryRows(db: Db, query: StoreQuery): QueryRow[] {
   return rows;
 }
 
-/** A query's result as the JSON text of a list of {id, data}, built from the stored text without re-encoding. */
-export function queryJson(db: Db, query: StoreQuery): { json: string; ids: string[] } {
-  const rows = queryRows(db, query);
-  const ids = rows.map((row) => row.id);
-  const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
-  return { json: `[${parts.join(',')}]`, ids };
+const openBracket = Buffer.from('[');
+const closeBracket = Buffer.from(']');
+
+/**
+ * A query's result as the bytes of a JSON list of {id, data}, made by SQLite
+ * from the stored text: nothing is decoded and encoded again, and no string
+ * per document is made in JavaScript. Lists and maps (in filters or as order
+ * values) take the slower way through `queryRows`.
+ */
+export function queryBuffer(db: Db, query: StoreQuery): Buffer {
+  const compiled = compileQuery(query);
+  const needsRows =
+    compiled.jsFilters.length > 0 ||
+    (compiled.unorderedSql !== undefined &&
+      statement(db, compiled.unorderedSql).get(...compiled.params) !== undefined);
+  if (needsRows) {
+    const parts = queryRows(db, query).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return Buffer.from(`[${parts.join(',')}]`);
+  }
+  const joined = statement(db, compiled.jsonSql)
+    .pluck()
+    .get(...compiled.params) as Buffer | null;
+  return joined ? Buffer.concat([openBracket, joined, closeBracket]) : Buffer.from('[]');
 }
 
 export interface QueryInput {

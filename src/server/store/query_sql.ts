@@ -17,7 +17,12 @@ export function rankSql(field: string): string {
 }
 
 export interface CompiledQuery {
+  /** Rows (id, data, r0..) in order. */
   sql: string;
+  /** The whole result as one JSON list, built by SQLite as bytes: `[{"id":..,"data":..},..]` without brackets. */
+  jsonSql: string;
+  /** Whether any document's order field is a list or a map (ranks SQL cannot order by value). */
+  unorderedSql: string | undefined;
   params: (string | number)[];
   /** Filters on lists and maps, finished in JavaScript (SQL only checks the type). */
   jsFilters: WhereClause[];
@@ -71,8 +76,13 @@ export function compileQuery(query: StoreQuery): CompiledQuery {
     order.push(rank, `json_extract(data, ${path(field)})`);
   });
   order.push('id');
+  const from = `FROM documents WHERE ${where.join(' AND ')}`;
+  const ordered = `${from} ORDER BY ${order.join(', ')}`;
+  const unordered = query.orderBy.map((field) => `${rankSql(field)} >= 8`).join(' OR ');
   return {
-    sql: `SELECT ${select.join(', ')} FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
+    sql: `SELECT ${select.join(', ')} ${ordered}`,
+    jsonSql: `SELECT CAST(group_concat('{"id":' || json_quote(id) || ',"data":' || data || '}', ',') AS BLOB) FROM (SELECT id, data ${ordered})`,
+    unorderedSql: unordered ? `SELECT 1 ${from} AND (${unordered}) LIMIT 1` : undefined,
     params,
     jsFilters,
     orderFields: query.orderBy.length,

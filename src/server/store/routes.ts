@@ -8,7 +8,10 @@ import {
 import { bearerToken, resolveSession } from '../auth/session.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
-import { createJsonDocument, getDocumentJson, queryJson } from './documents.ts';
+import { createJsonDocument, getDocumentJson, queryBuffer } from './documents.ts';
+
+const docsStart = Buffer.from('{"docs":');
+const docsEnd = Buffer.from('}');
 
 function refuse(reply: FastifyReply, error: StoreAccessError): FastifyReply {
   return reply.code(error.status).send({ error: error.message });
@@ -40,7 +43,7 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
     if (!query) return reply;
     const refused = queryAccessError(query);
     if (refused) return refuse(reply, refused);
-    return reply.type('application/json').send(`{"docs":${queryJson(db, query).json}}`);
+    return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
   });
 
   fastify.get('/api/store/doc/:collection/:id', async (request, reply) => {
