@@ -149,8 +149,27 @@ export class ShowDataEvent extends HomeEvent {
   }
 }
 
+/**
+ * The events that rebuild the shown deck from the current one without reading
+ * the store. A failure prints its line and falls back to 0xFFF37869 with the
+ * current list unchanged; with no current list that fails too, and the frame
+ * keeps the state as it was.
+ */
+abstract class DeckHomeEvent extends HomeEvent {
+  protected abstract rebuild(current: readonly Document[]): FireDataState;
+
+  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
+    try {
+      return this.rebuild(currentList(currentState));
+    } catch (error) {
+      printError(error);
+      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
+    }
+  }
+}
+
 /** Brings an entry picked in search to the given deck position. */
-export class ReorderHomeEvent extends HomeEvent {
+export class ReorderHomeEvent extends DeckHomeEvent {
   readonly typeName = 'ReorderHomeEvent';
 
   constructor(
@@ -160,61 +179,45 @@ export class ReorderHomeEvent extends HomeEvent {
     super();
   }
 
-  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
-    try {
-      const list = currentList(currentState).filter((doc) => !sameEntryName(doc, this.document));
-      if (!Number.isInteger(this.index) || this.index < 0 || this.index > list.length) {
-        throw new RangeError(`RangeError: index ${this.index} is not in 0..${list.length}`);
-      }
-      list.splice(this.index, 0, this.document);
-      return new FireDataState(colorFromText(this.document.get('color')), { snapshots: list });
-    } catch (error) {
-      printError(error);
-      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
+  protected rebuild(current: readonly Document[]): FireDataState {
+    const list = current.filter((doc) => !sameEntryName(doc, this.document));
+    if (!Number.isInteger(this.index) || this.index < 0 || this.index > list.length) {
+      throw new RangeError(`RangeError: index ${this.index} is not in 0..${list.length}`);
     }
+    list.splice(this.index, 0, this.document);
+    return new FireDataState(colorFromText(this.document.get('color')), { snapshots: list });
   }
 }
 
-/** Recolours the shown deck with the colour of the card that came to the front. */
-export class GeneratePaletteEvent extends HomeEvent {
+/** Recolours the shown deck (the same list object) with the colour of the card that came to the front. */
+export class GeneratePaletteEvent extends DeckHomeEvent {
   readonly typeName = 'GeneratePaletteEvent';
 
   constructor(readonly colorText: unknown) {
     super();
   }
 
-  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
-    try {
-      const color =
-        this.colorText === undefined || this.colorText === null
-          ? defaultEntryColor
-          : colorFromText(this.colorText);
-      return new FireDataState(color, { snapshots: currentList(currentState) });
-    } catch (error) {
-      printError(error);
-      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
-    }
+  protected rebuild(current: readonly Document[]): FireDataState {
+    const absent = this.colorText === undefined || this.colorText === null;
+    return new FireDataState(absent ? defaultEntryColor : colorFromText(this.colorText), {
+      snapshots: current,
+    });
   }
 }
 
-/** Recolours the deck with the entry the player switched to from the media notification. */
-export class MediaActionHomeEvent extends HomeEvent {
+/** Recolours a copy of the deck with the entry the player switched to from the media notification. */
+export class MediaActionHomeEvent extends DeckHomeEvent {
   readonly typeName = 'MediaActionHomeEvent';
 
   constructor(
     readonly document: Document,
+    /** Its position in the list; the recolouring does not need it. */
     readonly index: number,
   ) {
     super();
   }
 
-  override async applyAsync({ currentState }: HomeArgs): Promise<HomeState> {
-    try {
-      const list = [...currentList(currentState)];
-      return new FireDataState(colorFromText(this.document.get('color')), { snapshots: list });
-    } catch (error) {
-      printError(error);
-      return new FireDataState(fallbackPaletteColor, { snapshots: currentList(currentState) });
-    }
+  protected rebuild(current: readonly Document[]): FireDataState {
+    return new FireDataState(colorFromText(this.document.get('color')), { snapshots: [...current] });
   }
 }

@@ -77,60 +77,46 @@ export function MediaCardWidget(props: MediaCardProps): ReactNode {
   );
 }
 
-function faceLayers(props: MediaCardProps, first: ReactNode): ReactNode {
+/** One face: the card frame, then `first` under the band, the corner icon, the lines and the hint. */
+function face(props: MediaCardProps, key: string, testId: string, first: ReactNode): ReactNode {
   return (
-    <>
+    <CardFrame key={key} color={props.color} borderWidth={1.5} elevation={3} testId={testId}>
       {first}
       <CardBottomBackgroundWidget color={props.color} />
       <CornerIconWidget icon={props.icon} color={props.color} />
       <CurrentChannelBottomWidget currentChannel={props.name} subtitle={props.subtitle} />
       {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
-    </>
+    </CardFrame>
   );
 }
 
-/** The front face: the artwork. */
+const descriptionStyle = {
+  position: 'absolute',
+  inset: 18,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  overflowWrap: 'anywhere',
+  overflow: 'hidden',
+} as const;
+
+/** The front face, keyed by the address: the artwork. */
 export function getCardOne(props: MediaCardProps): ReactNode {
-  return (
-    <CardFrame
-      key={`front:${props.url ?? ''}`}
-      color={props.color}
-      borderWidth={1.5}
-      elevation={3}
-      testId="card-front"
-    >
-      {faceLayers(props, <AlbumWidget image={props.image} color={props.color} />)}
-    </CardFrame>
+  return face(
+    props,
+    `front:${props.url ?? ''}`,
+    'card-front',
+    <AlbumWidget image={props.image} color={props.color} />,
   );
 }
 
-/** The back face: the description. */
+/** The back face, keyed by the name: the description. */
 export function getCardTwo(props: MediaCardProps): ReactNode {
-  return (
-    <CardFrame
-      key={`back:${props.name ?? ''}`}
-      color={props.color}
-      borderWidth={1.5}
-      elevation={3}
-      testId="card-back"
-    >
-      {faceLayers(
-        props,
-        <div
-          style={{
-            position: 'absolute',
-            inset: 18,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            overflowWrap: 'anywhere',
-            overflow: 'hidden',
-          }}
-        >
-          {props.desc}
-        </div>,
-      )}
-    </CardFrame>
+  return face(
+    props,
+    `back:${props.name ?? ''}`,
+    'card-back',
+    <div style={descriptionStyle}>{props.desc}</div>,
   );
 }

@@ -1,0 +1,165 @@
+// The home deck in Chromium against the real server, for catalogues of 100, 10,000
+// and 50,000 stations and each of the three decks: the time from navigation to the
+// first card on screen, the JS heap once the deck stands (after a collection), and
+// the frame times while a finger swipes 30 times. Prints each run and the median.
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/deck_bench.ts [runs] [sizes,…]
+import { chromium, type Page } from '@playwright/test';
+import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
+import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { figures, type RunFigures } from '../search/workload.ts';
+
+const runs = Number(process.argv[2] ?? 3);
+const sizes = (process.argv[3] ?? '100,10000,50000').split(',').map(Number);
+const swipes = 30;
+
+const decks = [
+  { deck: 'tinder', prefs: { proModePref: true, verticalModePref: true }, axis: 'x' },
+  { deck: 'stack', prefs: { proModePref: true, verticalModePref: false }, axis: 'y' },
+  { deck: 'carousel', prefs: { proModePref: false, verticalModePref: true }, axis: 'x' },
+] as const;
+
+const colours = ['0xFFE91E63', '4283215696', '0xFF3F51B5', '0xFFFF9800', '0xFF009688', '0xFF673AB7'];
+
+function catalogue(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `s${i}`,
+    name: `Station ${i}`,
+    subtitle: `Genre ${i % 17}`,
+    desc: `About station ${i}.`,
+    url: `/streams/live/s${i % 10}.mp3`,
+    image: `/art/s${i % 10}.svg`,
+    icon: `/art/icon/s${i % 10}.svg`,
+    color: colours[i % colours.length],
+    lang: 'English',
+    featured: true,
+    active: true,
+    order: i,
+  }));
+}
+
+interface Run {
+  firstCardMs: number;
+  heapMb: number;
+  frames: RunFigures;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function swipe(page: Page, axis: 'x' | 'y'): Promise<void> {
+  const box = await page.getByTestId('deck').boundingBox();
+  if (!box) throw new Error('no deck');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const reach = (axis === 'x' ? box.width : box.height) * 0.7;
+  const at = (step: number) => [
+    { x: axis === 'x' ? x - (step * reach) / 10 : x, y: axis === 'y' ? y - (step * reach) / 10 : y },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | 'y'): Promise<Run> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    // scripts as text: the bench runs through tsx, whose helpers would leak into functions handed to the page
+    const prefsJson = JSON.stringify({
+      loggedInPref1: true,
+      displayNamePref: 'Bench',
+      emailPref: 'bench@example.com',
+      ...prefs,
+    });
+    await page.addInitScript({
+      content: `
+        for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
+        // the first frame with a card in front, in ms since navigation started
+        const look = () => {
+          if (document.querySelector('.swiper-slide-active [role="group"]')) window.firstCard = performance.now();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      `,
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const firstCardMs = await page.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
+    await page.waitForTimeout(1500);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.detach();
+
+    await page.evaluate(`
+      window.frameGaps = [];
+      window.recording = true;
+      let last = performance.now();
+      const tick = (now) => {
+        window.frameGaps.push(now - last);
+        last = now;
+        if (window.recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    `);
+    for (let i = 0; i < swipes; i++) {
+      await swipe(page, axis);
+      await page.waitForTimeout(450);
+    }
+    const gaps = await page.evaluate(() => {
+      const w = window as unknown as { frameGaps: number[]; recording: boolean };
+      w.recording = false;
+      return w.frameGaps.slice(1);
+    });
+    return { firstCardMs, heapMb: heap.usedSize / 1024 / 1024, frames: figures(gaps) };
+  } finally {
+    await browser.close();
+  }
+}
+
+const summary: string[] = [];
+for (const size of sizes) {
+  const server = await startServer({ catalogue: catalogue(size) });
+  try {
+    configureRemote(server);
+    for (const { deck, prefs, axis } of decks) {
+      const results: Run[] = [];
+      for (let run = 0; run < runs; run++) {
+        const result = await oneRun(server.url, prefs, axis);
+        results.push(result);
+        console.log(
+          `  ${size} entries, ${deck}, run ${run + 1}: first card ${result.firstCardMs.toFixed(0)} ms, heap ${result.heapMb.toFixed(1)} MB, frames p50 ${result.frames.p50.toFixed(1)} ms, p95 ${result.frames.p95.toFixed(1)} ms`,
+        );
+      }
+      summary.push(
+        `${String(size).padStart(6)} entries  ${deck.padEnd(8)}  first card ${median(
+          results.map((r) => r.firstCardMs),
+        )
+          .toFixed(0)
+          .padStart(5)} ms  heap ${median(results.map((r) => r.heapMb))
+          .toFixed(1)
+          .padStart(
+            5,
+          )} MB  swipe frames p50 ${median(results.map((r) => r.frames.p50)).toFixed(1)} ms, p95 ${median(results.map((r) => r.frames.p95)).toFixed(1)} ms`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+console.log(`\nmedian of ${runs} runs, ${swipes} swipes per run:`);
+for (const line of summary) console.log(line);
