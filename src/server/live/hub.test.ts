@@ -7,7 +7,7 @@ import type { LiveServerFrame } from '../../protocol/store.ts';
 import { type Db, openDatabase } from '../db.ts';
 import { deleteDocument, putDocument, putDocuments } from '../store/documents.ts';
 import { liveHubFor } from './hub.ts';
-import { enqueueMessage } from './outbox.ts';
+import { enqueueMessage, messageTtlMs } from './outbox.ts';
 import { type RawLiveClient, rawLiveClient, signedInUser, sleep } from './test_kit.ts';
 
 let server: TempServer;
@@ -196,5 +196,28 @@ describe('messages and sessions', () => {
     expect(messages(anonymous)).toEqual([everyone]);
     expect(otherProcess.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
     for (const client of clients) client.close();
+  });
+
+  it('keeps a message for a user who is not connected until they sign in, and drops it once expired', async () => {
+    const carol = signedInUser(server.app.db);
+    const watcher = await rawLiveClient(server.url);
+    enqueueMessage(otherProcess, { notification: { title: 'Later' } }, { uid: carol.uid });
+    const stale = enqueueMessage(otherProcess, { notification: { title: 'Stale' } }, { uid: carol.uid });
+    otherProcess
+      .prepare('UPDATE outbox SET created = ? WHERE id = ?')
+      .run(Date.now() - messageTtlMs - 1, stale);
+    await sleep(400);
+    expect(otherProcess.prepare('SELECT payload FROM outbox').all()).toEqual([
+      { payload: JSON.stringify({ notification: { title: 'Later' } }) },
+    ]);
+    const late = await rawLiveClient(server.url);
+    late.send({ type: 'auth', token: carol.token });
+    const message = await late.next((frame) => frame.type === 'message');
+    expect(message).toEqual({ type: 'message', data: { notification: { title: 'Later' } } });
+    await sleep(300);
+    expect(late.frames.filter((frame) => frame.type === 'message')).toHaveLength(1);
+    expect(watcher.frames.filter((frame) => frame.type === 'message')).toHaveLength(0);
+    watcher.close();
+    late.close();
   });
 });

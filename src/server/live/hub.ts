@@ -174,6 +174,15 @@ export class LiveHub {
     socket.on('message', (data, isBinary) => this.#onFrame(client, data, isBinary));
     socket.on('close', () => this.#detach(client));
     socket.on('error', () => socket.terminate());
+    if (this.#clients.size === 1) this.#safely(() => this.#deliverMessages());
+  }
+
+  #safely(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.#log?.error(error);
+    }
   }
 
   // ------------------------------------------------------------ frames from clients
@@ -213,6 +222,8 @@ export class LiveHub {
     if (frame.type === 'auth') {
       client.uid = frame.token === null ? undefined : resolveSession(this.#db, frame.token)?.uid;
       this.#send(client, JSON.stringify({ type: 'auth', uid: client.uid ?? null } satisfies LiveServerFrame));
+      // messages that waited for this user (or for anyone to connect)
+      if (client.uid !== undefined) this.#safely(() => this.#deliverMessages());
     } else if (frame.type === 'unsubscribe') {
       this.#unsubscribe(client, frame.id);
     } else {
@@ -364,12 +375,21 @@ export class LiveHub {
     if (!this.#db.open) return;
     try {
       this.#followChanges();
-      for (const row of takeMessages(this.#db)) {
-        const uid = row.target_uid ?? undefined;
-        this.sendMessage(JSON.parse(row.payload), uid === undefined ? {} : { uid });
-      }
+      this.#deliverMessages();
     } catch (error) {
       this.#log?.error(error);
+    }
+  }
+
+  /** Sends the waiting messages whose recipients are connected. */
+  #deliverMessages(): void {
+    if (this.#clients.size === 0) return;
+    const online = new Set<string>();
+    for (const client of this.#clients) if (client.uid !== undefined) online.add(client.uid);
+    const rows = takeMessages(this.#db, (row) => row.target_uid === null || online.has(row.target_uid));
+    for (const row of rows) {
+      const uid = row.target_uid ?? undefined;
+      this.sendMessage(JSON.parse(row.payload), uid === undefined ? {} : { uid });
     }
   }
 

@@ -2,9 +2,12 @@ import type { Db } from '../db.ts';
 
 /**
  * Push messages waiting for the running server, which sends each one as a
- * `message` frame (to everyone, or to the sockets signed in as `uid`) and then
- * deletes it. Any process may add rows: the command line does.
+ * `message` frame (to everyone, or to the sockets signed in as `uid`). Any
+ * process may add rows: the command line does. Like a push service, a message
+ * waits while nobody it is meant for is connected, for `messageTtlMs` at most.
  */
+export const messageTtlMs = 24 * 60 * 60 * 1000;
+
 export function enqueueMessage(db: Db, payload: unknown, options: { uid?: string } = {}): number {
   const text = JSON.stringify(payload);
   if (text === undefined) throw new Error('a message must be a JSON value');
@@ -20,11 +23,21 @@ export interface OutboxRow {
   payload: string;
 }
 
-/** Takes every waiting message (oldest first), removing them in the same transaction. */
-export function takeMessages(db: Db): OutboxRow[] {
-  return db
-    .transaction(
-      () => db.prepare('DELETE FROM outbox RETURNING id, target_uid, payload').all() as OutboxRow[],
-    )()
-    .sort((a, b) => a.id - b.id);
+/**
+ * Takes the waiting messages that can be delivered now (all by default), oldest first,
+ * removing them, and drops the expired ones, in one transaction.
+ */
+export function takeMessages(
+  db: Db,
+  deliverable: (row: OutboxRow) => boolean = () => true,
+  now = Date.now(),
+): OutboxRow[] {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM outbox WHERE created < ?').run(now - messageTtlMs);
+    const rows = db.prepare('SELECT id, target_uid, payload FROM outbox ORDER BY id').all() as OutboxRow[];
+    const taken = rows.filter(deliverable);
+    const remove = db.prepare('DELETE FROM outbox WHERE id = ?');
+    for (const row of taken) remove.run(row.id);
+    return taken;
+  })();
 }
