@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Document, DocumentStore, FieldMap, Query } from '../interfaces.ts';
+import { arrivals } from './arrivals.ts';
 
 /**
  * What every document store implementation must do for the app, backend
@@ -26,35 +27,13 @@ function freshCollection(): string {
 
 /** Records every result set of a live query. */
 function record(query: Query) {
-  const sets: Document[][] = [];
-  const waiters = new Set<() => void>();
-  const cancel = query.onSnapshot((docs) => {
-    sets.push(docs);
-    for (const waiter of waiters) waiter();
-  });
+  const sets = arrivals<Document[]>((all) => `last: ${JSON.stringify(all.at(-1)?.map((d) => d.id))}`);
+  const cancel = query.onSnapshot((docs) => sets.push(docs));
   return {
-    sets,
+    sets: sets.items,
     cancel,
     /** The first result set (at or after `from`) that satisfies `test`; fails after a few seconds. */
-    async until(test: (docs: Document[]) => boolean, from = 0, timeoutMs = 5000): Promise<Document[]> {
-      const found = () => sets.slice(from).find(test);
-      const now = found();
-      if (now) return now;
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no matching result set; last: ${JSON.stringify(sets.at(-1)?.map((d) => d.id))}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = found();
-          if (!match) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(match);
-        };
-        waiters.add(check);
-      });
-    },
+    until: (test: (docs: Document[]) => boolean, from = 0) => sets.next(test, from),
   };
 }
 

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { arrivals } from '../../platform/contract/arrivals.ts';
 import type { LiveServerFrame } from '../../protocol/store.ts';
 import { insertAccount, openSession } from '../auth/accounts.ts';
 import type { Db } from '../db.ts';
@@ -21,42 +22,21 @@ export function signedInUser(db: Db): { uid: string; token: string } {
 /** A raw WebSocket to `/api/live` that keeps every frame for the test to wait on. */
 export async function rawLiveClient(baseUrl: string) {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/live`);
-  const frames: LiveServerFrame[] = [];
-  const waiters = new Set<() => void>();
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as LiveServerFrame);
-    for (const waiter of waiters) waiter();
-  });
+  const frames = arrivals<LiveServerFrame>((all) => JSON.stringify(all).slice(0, 500));
+  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as LiveServerFrame));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   return {
     socket,
-    frames,
+    frames: frames.items,
     send(frame: unknown): void {
       socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     },
     /** The first frame (from index `from` on) that passes `test`. */
-    next(test: (frame: LiveServerFrame) => boolean, from = 0, timeoutMs = 3000): Promise<LiveServerFrame> {
-      const found = () => frames.slice(from).find(test);
-      const now = found();
-      if (now) return Promise.resolve(now);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no such frame; got ${JSON.stringify(frames).slice(0, 500)}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = found();
-          if (!match) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(match);
-        };
-        waiters.add(check);
-      });
-    },
+    next: (test: (frame: LiveServerFrame) => boolean, from = 0, timeoutMs = 3000) =>
+      frames.next(test, from, timeoutMs),
     close(): void {
       socket.terminate();
     },

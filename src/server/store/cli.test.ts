@@ -188,6 +188,7 @@ describe('catalogue export, list and remove', () => {
     expect((await run('list', '--collection', 'radio_channels')).out).toBe(
       'radio_channels\ta\t1\ttrue\tAlpha\nradio_channels\ttwice\t1\ttrue\tAlpha',
     );
+    expect((await run('remove')).code).toBe(2);
     expect((await run('remove', 'twice')).err).toContain('in podcasts and radio_channels');
     expect(await run('remove', 'twice', '--collection', 'podcasts')).toMatchObject({
       code: 0,

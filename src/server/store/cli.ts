@@ -29,26 +29,47 @@ function collectionOption(options: Map<string, string | true>): string | undefin
   return value;
 }
 
-function summary(counts: Map<string, number>): string {
-  return [...counts].map(([collection, count]) => `${collection} (${count})`).join(', ');
+interface CatalogueInput {
+  db: Db;
+  collection: string | undefined;
+  /** The first word after the command (the file or the id). */
+  target: string | undefined;
 }
 
-export const catalogueCommands: Record<string, CliCommand> = {
-  'catalogue import': {
-    summary:
-      'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]',
+/** A catalogue command: a bad --collection or a missing FILE/ID ends it with exit code 2. */
+function command(
+  summary: string,
+  usage: string | undefined,
+  run: (input: CatalogueInput) => number | Promise<number>,
+): CliCommand {
+  return {
+    summary,
     async run(args, { db }) {
       const { options, positional } = parseOptions(args);
-      const file = positional[0];
       const collection = collectionOption(options);
-      if (!file) {
-        console.error('usage: catalogue import FILE [--collection NAME]');
+      const target = positional[0];
+      if (usage && !target) {
+        console.error(`usage: ${usage}`);
         return 2;
       }
       if (collection instanceof Error) {
         console.error(collection.message);
         return 2;
       }
+      return run({ db, collection, target });
+    },
+  };
+}
+
+function summary(counts: Map<string, number>): string {
+  return [...counts].map(([collection, count]) => `${collection} (${count})`).join(', ');
+}
+
+export const catalogueCommands: Record<string, CliCommand> = {
+  'catalogue import': command(
+    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]',
+    'catalogue import FILE [--collection NAME]',
+    ({ db, collection, target: file = '' }) => {
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -71,16 +92,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
         return 1;
       }
     },
-  },
+  ),
 
-  'catalogue export': {
-    summary: 'print the catalogue as JSON keyed by collection (importable again) [--collection NAME]',
-    async run(args, { db }) {
-      const collection = collectionOption(parseOptions(args).options);
-      if (collection instanceof Error) {
-        console.error(collection.message);
-        return 2;
-      }
+  'catalogue export': command(
+    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME]',
+    undefined,
+    ({ db, collection }) => {
       const out: Record<string, unknown[]> = {};
       for (const name of collection === undefined ? catalogueCollections(db) : [collection]) {
         out[name] = allDocuments(db, name).map(({ id, fields }) => ({ id, ...encodeFields(fields) }));
@@ -88,22 +105,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
       process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
       return 0;
     },
-  },
+  ),
 
-  'catalogue remove': {
-    summary: 'remove the entry ID [--collection NAME] (without it: from whichever collection holds it)',
-    async run(args, { db }) {
-      const { options, positional } = parseOptions(args);
-      const id = positional[0];
-      const collection = collectionOption(options);
-      if (!id) {
-        console.error('usage: catalogue remove ID [--collection NAME]');
-        return 2;
-      }
-      if (collection instanceof Error) {
-        console.error(collection.message);
-        return 2;
-      }
+  'catalogue remove': command(
+    'remove the entry ID [--collection NAME] (without it: from whichever collection holds it)',
+    'catalogue remove ID [--collection NAME]',
+    ({ db, collection, target: id = '' }) => {
       const holders =
         collection === undefined
           ? catalogueCollections(db).filter((name) => getDocumentJson(db, name, id) !== undefined)
@@ -120,16 +127,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
       console.log(`removed ${holder}/${id}`);
       return 0;
     },
-  },
+  ),
 
-  'catalogue list': {
-    summary: 'list the entries: collection, id, order, active, name [--collection NAME]',
-    async run(args, { db }) {
-      const collection = collectionOption(parseOptions(args).options);
-      if (collection instanceof Error) {
-        console.error(collection.message);
-        return 2;
-      }
+  'catalogue list': command(
+    'list the entries: collection, id, order, active, name [--collection NAME]',
+    undefined,
+    ({ db, collection }) => {
       let shown = 0;
       for (const name of collection === undefined ? catalogueCollections(db) : [collection]) {
         for (const { id, fields } of allDocuments(db, name)) {
@@ -141,5 +144,5 @@ export const catalogueCommands: Record<string, CliCommand> = {
       if (shown === 0) console.log('no entries');
       return 0;
     },
-  },
+  ),
 };
