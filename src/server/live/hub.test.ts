@@ -107,6 +107,31 @@ describe('live queries', () => {
     second.close();
   });
 
+  it('gives a client that cannot keep up only the latest result once it drains, without dropping it', async () => {
+    const pad = 'x'.repeat(2000);
+    const entries = Array.from({ length: 3000 }, (_, i) => ({
+      id: `e${i}`,
+      fields: { active: true, order: i, pad },
+    }));
+    putDocuments(server.app.db, 'slow', entries);
+    const client = await rawLiveClient(server.url);
+    client.send(catalogue('slow', 'q'));
+    await nthSnapshot(client, 'q', 1);
+    client.socket.pause();
+    for (let i = 0; i < 10; i++) {
+      putDocument(server.app.db, 'slow', 'marker', { active: true, order: -1, name: `v${i}` });
+      await sleep(30);
+    }
+    client.socket.resume();
+    await client.next(() => snapshots(client, 'q').at(-1)?.docs[0]?.data.name === 'v9', 0, 10_000);
+    await sleep(300);
+    const received = snapshots(client, 'q');
+    expect(received.length).toBeLessThan(11); // intermediate results were skipped
+    expect(received.at(-1)?.docs).toHaveLength(3001);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    client.close();
+  }, 20_000);
+
   it('follows writes made by another process', async () => {
     const client = await rawLiveClient(server.url);
     client.send(catalogue('elsewhere', 'q'));

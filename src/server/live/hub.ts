@@ -37,6 +37,9 @@ class LiveClient {
   uid: string | undefined;
   alive = true;
   readonly subscriptions = new Map<string, QueryGroup>();
+  /** Live queries whose latest result waits for the socket to drain (a slow client). */
+  readonly behind = new Set<string>();
+  drainTimer: NodeJS.Timeout | undefined;
   constructor(readonly socket: WebSocket) {}
 }
 
@@ -45,6 +48,11 @@ export interface LiveHubOptions {
   pollMs?: number;
   /** Ping period; a client that missed one pong is dropped. */
   heartbeatMs?: number;
+  /**
+   * While a client has more unsent data than this, its live queries skip
+   * intermediate results and get the latest one once it has caught up.
+   */
+  slowClientBytes?: number;
   /** A client whose unsent data passes this is dropped (it reconnects and gets fresh results). */
   maxBufferedBytes?: number;
   log?: FastifyBaseLogger;
@@ -106,7 +114,8 @@ export class LiveHub {
     this.#options = {
       pollMs: options.pollMs ?? 200,
       heartbeatMs: options.heartbeatMs ?? 30_000,
-      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+      slowClientBytes: options.slowClientBytes ?? 4 * 1024 * 1024,
+      maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
     };
     // changes logged while no server ran concern no open query
     this.#seq = (db.prepare('SELECT max(seq) AS seq FROM changes').get() as { seq: number | null }).seq ?? 0;
@@ -279,7 +288,7 @@ export class LiveHub {
         return;
       }
     }
-    this.#sendSnapshot(client, id, group.docs as Buffer);
+    this.#sendSnapshot(client, id, group);
   }
 
   #unsubscribe(client: LiveClient, id: string): void {
@@ -300,6 +309,7 @@ export class LiveHub {
   }
 
   #detach(client: LiveClient): void {
+    clearInterval(client.drainTimer);
     if (!this.#clients.delete(client)) return;
     for (const id of [...client.subscriptions.keys()]) this.#unsubscribe(client, id);
   }
@@ -320,16 +330,37 @@ export class LiveHub {
   /**
    * `{"type":"snapshot","docs":[...],"id":"..."}` in two fragments, so the
    * result list is one buffer shared by every subscriber instead of a copy each.
+   * A client that cannot keep up gets only the latest result once it drains:
+   * every result set is complete, so skipping one loses nothing.
    */
-  #sendSnapshot(client: LiveClient, id: string, docs: Buffer): void {
+  #sendSnapshot(client: LiveClient, id: string, group: QueryGroup): void {
     const { socket } = client;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > this.#options.maxBufferedBytes) {
-      socket.terminate();
+    if (socket.readyState !== socket.OPEN || group.docs === undefined) return;
+    if (socket.bufferedAmount > this.#options.slowClientBytes) {
+      client.behind.add(id);
+      client.drainTimer ??= setInterval(() => this.#catchUp(client), 50);
       return;
     }
-    socket.send(docs, { binary: false, fin: false });
+    socket.send(group.docs, { binary: false, fin: false });
     socket.send(`,"id":${JSON.stringify(id)}}`, { binary: false, fin: true });
+  }
+
+  #catchUp(client: LiveClient): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) {
+      clearInterval(client.drainTimer);
+      client.drainTimer = undefined;
+      return;
+    }
+    if (socket.bufferedAmount > this.#options.slowClientBytes) return;
+    clearInterval(client.drainTimer);
+    client.drainTimer = undefined;
+    const ids = [...client.behind];
+    client.behind.clear();
+    for (const id of ids) {
+      const group = client.subscriptions.get(id);
+      if (group) this.#sendSnapshot(client, id, group);
+    }
   }
 
   #error(client: LiveClient, id: string | null, error: string): void {
@@ -347,8 +378,7 @@ export class LiveHub {
       this.#log?.error(error);
       return;
     }
-    const docs = group.docs as Buffer;
-    for (const [client, ids] of group.members) for (const id of ids) this.#sendSnapshot(client, id, docs);
+    for (const [client, ids] of group.members) for (const id of ids) this.#sendSnapshot(client, id, group);
   }
 
   // ------------------------------------------------------------ following writes
