@@ -47,6 +47,14 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
 
+  // set before the plugins so their routes answer bad input the same way
+  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
+  });
+
   fastify.get('/api/health', async () => ({ ok: true, time: new Date().toISOString() }));
 
   await fastify.register(analyticsRoutes);
@@ -82,12 +90,5 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
     if (!existsSync(index))
       return reply.code(503).type('text/plain').send('The app is not built yet: run npm run build');
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.distDir);
-  });
-
-  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
   });
 };
