@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { authErrors, meResponseSchema, sessionResponseSchema } from '../../protocol/auth.ts';
 import type { AuthService, AuthUser, GoogleAuthTokens } from '../interfaces.ts';
 import type { LiveSocket } from './live_socket.ts';
+import { serverError } from './server_error.ts';
 import { authHeaders, onSessionChange, sessionToken, setSessionToken } from './session.ts';
 
 type Fetch = typeof fetch;
@@ -14,15 +15,6 @@ function toUser(wire: z.infer<typeof meResponseSchema>['user']): AuthUser {
     phoneNumber: wire.phoneNumber ?? undefined,
     photoURL: wire.photoURL ?? undefined,
   };
-}
-
-async function errorOf(response: Response): Promise<Error> {
-  const body: unknown = await response.json().catch(() => undefined);
-  const text =
-    body && typeof body === 'object' && 'error' in body && typeof body.error === 'string'
-      ? body.error
-      : `the server answered ${response.status}`;
-  return new Error(text);
 }
 
 /**
@@ -57,7 +49,7 @@ export class LocalAuthService implements AuthService {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ accessToken: tokens.accessToken, idToken: tokens.idToken }),
     });
-    if (!response.ok) throw await errorOf(response);
+    if (!response.ok) throw await serverError(response);
     const session = sessionResponseSchema.parse(await response.json());
     this.#user = toUser(session.user);
     setSessionToken(session.token);
@@ -74,7 +66,7 @@ export class LocalAuthService implements AuthService {
     if (sessionToken() === undefined) return;
     setSessionToken(undefined);
     const response = await this.fetcher(`${this.origin}/api/auth/signout`, { method: 'POST', headers });
-    if (!response.ok) throw await errorOf(response);
+    if (!response.ok) throw await serverError(response);
   }
 
   async #restore(): Promise<void> {

@@ -20,6 +20,7 @@ import type {
   Unsubscribe,
 } from '../interfaces.ts';
 import type { LiveQuery, LiveSocket } from './live_socket.ts';
+import { serverError } from './server_error.ts';
 import { authHeaders } from './session.ts';
 
 type Fetch = typeof fetch;
@@ -27,15 +28,6 @@ type Fetch = typeof fetch;
 /** New Document objects for every result set, timestamps as `Date`. */
 function toDocuments(docs: readonly WireDocument[]): Document[] {
   return docs.map((doc) => new StoreDocument(doc.id, decodeFields(doc.data) as FieldMap));
-}
-
-async function failure(response: Response): Promise<Error> {
-  const body: unknown = await response.json().catch(() => undefined);
-  const text =
-    body && typeof body === 'object' && 'error' in body && typeof body.error === 'string'
-      ? body.error
-      : `the server answered ${response.status}`;
-  return new Error(text);
 }
 
 function checked(
@@ -64,7 +56,7 @@ class Client {
       init.body = JSON.stringify(body);
     }
     const response = await this.fetcher(`${this.origin}${path}`, init);
-    if (!response.ok) throw await failure(response);
+    if (!response.ok) throw await serverError(response);
     return (await response.json()) as T;
   }
 }
