@@ -1,12 +1,8 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { accentCss, normalTextPx } from '../theme.ts';
-import { argbToCss } from '../utils/colors.ts';
-import { Zelora } from '../utils/zelora.ts';
+import { PicturePage } from './picture_page.tsx';
 
 /** The shared layout of the pages that stop the app: a message near the top and a button near the bottom, over a picture. */
 export function StatusPage(props: {
@@ -18,54 +14,22 @@ export function StatusPage(props: {
   versionText?: string;
 }): ReactNode {
   return (
-    <Box
-      data-version-text={props.versionText}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        bgcolor: argbToCss(Zelora.primaryAppColor),
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accentCss }}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', color: '#fff' }}>
-            Zelora
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box
-          component="img"
-          src={props.image}
-          alt=""
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
-        />
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-          }}
+    <PicturePage
+      title="Zelora"
+      image={props.image}
+      versionText={props.versionText}
+      top={
+        <Typography
+          sx={{ fontWeight: 700, color: '#000', textAlign: 'center', fontSize: normalTextPx * 1.5, px: 2 }}
         >
-          <span />
-          <Typography
-            sx={{ fontWeight: 700, color: '#000', textAlign: 'center', fontSize: normalTextPx * 1.5, px: 2 }}
-          >
-            {props.message}
-          </Typography>
-          <span />
-          <span />
-          <span />
-          <Button variant="contained" onClick={props.onPress} sx={{ bgcolor: accentCss, color: '#fff' }}>
-            {props.button}
-          </Button>
-          <span />
-        </Box>
-      </Box>
-    </Box>
+          {props.message}
+        </Typography>
+      }
+      bottom={
+        <Button variant="contained" onClick={props.onPress} sx={{ bgcolor: accentCss, color: '#fff' }}>
+          {props.button}
+        </Button>
+      }
+    />
   );
 }
