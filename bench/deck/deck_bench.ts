@@ -41,6 +41,8 @@ interface Run {
   firstCardMs: number;
   heapMb: number;
   frames: RunFigures;
+  /** Share of frames that took longer than 20 ms (a missed vsync at 60 Hz). */
+  slowShare: number;
 }
 
 const median = (values: number[]) =>
@@ -125,7 +127,12 @@ async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | '
       w.recording = false;
       return w.frameGaps.slice(1);
     });
-    return { firstCardMs, heapMb: heap.usedSize / 1024 / 1024, frames: figures(gaps) };
+    return {
+      firstCardMs,
+      heapMb: heap.usedSize / 1024 / 1024,
+      frames: figures(gaps),
+      slowShare: gaps.filter((gap) => gap > 20).length / Math.max(1, gaps.length),
+    };
   } finally {
     await browser.close();
   }
@@ -142,7 +149,7 @@ for (const size of sizes) {
         const result = await oneRun(server.url, prefs, axis);
         results.push(result);
         console.log(
-          `  ${size} entries, ${deck}, run ${run + 1}: first card ${result.firstCardMs.toFixed(0)} ms, heap ${result.heapMb.toFixed(1)} MB, frames p50 ${result.frames.p50.toFixed(1)} ms, p95 ${result.frames.p95.toFixed(1)} ms`,
+          `  ${size} entries, ${deck}, run ${run + 1}: first card ${result.firstCardMs.toFixed(0)} ms, heap ${result.heapMb.toFixed(1)} MB, frames p50 ${result.frames.p50.toFixed(1)} ms, p95 ${result.frames.p95.toFixed(1)} ms, over 20 ms ${(100 * result.slowShare).toFixed(1)} %`,
         );
       }
       summary.push(
@@ -154,7 +161,7 @@ for (const size of sizes) {
           .toFixed(1)
           .padStart(
             5,
-          )} MB  swipe frames p50 ${median(results.map((r) => r.frames.p50)).toFixed(1)} ms, p95 ${median(results.map((r) => r.frames.p95)).toFixed(1)} ms`,
+          )} MB  swipe frames p50 ${median(results.map((r) => r.frames.p50)).toFixed(1)} ms, p95 ${median(results.map((r) => r.frames.p95)).toFixed(1)} ms, over 20 ms ${(100 * median(results.map((r) => r.slowShare))).toFixed(1)} %`,
       );
     }
   } finally {

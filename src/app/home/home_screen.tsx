@@ -122,6 +122,7 @@ export class HomeScreenState {
     this.currentIndex = index;
     this.mediaPlayBloc.currentIndex = index;
     const doc = this.entries[index];
+    const cardsShowed = { isAd: this.isAd, showTapText: this.showTapText };
     if (doc) {
       this.isAd = isAdEntry(doc);
       if (this.isAd) this.actionText = entryActionText(doc);
@@ -133,7 +134,8 @@ export class HomeScreenState {
       this.url = entryUrl(doc);
     }
     this.showTapText = true;
-    this.refreshCards();
+    // the cards show the hint and its wording of the current entry; render them again only when those changed
+    if (cardsShowed.isAd !== this.isAd || !cardsShowed.showTapText) this.refreshCards();
     void _sendAnalyticsEvent(this.name);
     setTimeout(() => {
       const front = this.entries[index];

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { argbToCss } from '../../utils/colors.ts';
 
@@ -10,16 +10,19 @@ export function CardFrame(props: {
   children: ReactNode;
   testId?: string;
 }): ReactNode {
+  // plain styles, not sx: the built cards render again on every swipe
+  const theme = useTheme();
   return (
-    <Box
+    <div
       data-testid={props.testId}
-      sx={{
+      style={{
         position: 'absolute',
-        inset: '10px',
-        borderRadius: '30px',
+        inset: 10,
+        borderRadius: 30,
         border: `${props.borderWidth}px solid ${argbToCss(props.color)}`,
-        boxShadow: props.elevation,
-        bgcolor: 'background.paper',
+        boxShadow: theme.shadows[props.elevation],
+        backgroundColor: theme.palette.background.paper,
+        color: theme.palette.text.primary,
         overflow: 'hidden',
         // clips the children to the rounded outline, anti-aliased, also while transformed
         isolation: 'isolate',
@@ -27,6 +30,6 @@ export function CardFrame(props: {
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
 import { faBars, faFilter, faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { AppBar, IconButton, Toolbar } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { FilterPage } from '../../filter/filter_page.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { DrawerWidget } from '../drawer_widget.tsx';
@@ -21,6 +21,43 @@ function Wordmark(): ReactNode {
   );
 }
 
+/** The transparent app bar; it renders again only when the filter button comes or goes. */
+const HomeAppBar = memo(function HomeAppBar(props: {
+  showFilter: boolean;
+  onMenu: () => void;
+  onFilter: () => void;
+  onSearch: () => void;
+}): ReactNode {
+  return (
+    <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
+      <Toolbar sx={{ position: 'relative', color: '#fff' }}>
+        <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={props.onMenu}>
+          <FontAwesomeIcon icon={faBars} />
+        </IconButton>
+        <div
+          style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', pointerEvents: 'none' }}
+        >
+          <Wordmark />
+        </div>
+        <div style={{ marginLeft: 'auto', display: 'flex' }}>
+          {props.showFilter && (
+            <IconButton color="inherit" aria-label="Filter stations" onClick={props.onFilter}>
+              <FontAwesomeIcon icon={faFilter} />
+            </IconButton>
+          )}
+          <IconButton color="inherit" aria-label="Search" sx={{ m: '8px' }} onClick={props.onSearch}>
+            <FontAwesomeIcon icon={faMagnifyingGlass} />
+          </IconButton>
+        </div>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+// closed, they need not render again for every recolouring of the screen behind them
+const Drawer = memo(DrawerWidget);
+const Filter = memo(FilterPage);
+
 /**
  * The home screen's frame: a screen-tall container in the state colour that
  * animates to a new colour over 1 s, the transparent app bar with the drawer's
@@ -37,6 +74,13 @@ export function HomeFrame(props: {
   const { height } = useScreenSize();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
+  const search = useRef(props.onSearch);
+  search.current = props.onSearch;
+  const onSearch = useCallback(() => search.current(), []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openFilter = useCallback(() => setFilterOpen(true), []);
+  const closeFilter = useCallback(() => setFilterOpen(false), []);
   return (
     <div
       data-testid="home-screen"
@@ -59,42 +103,16 @@ export function HomeFrame(props: {
           boxSizing: 'border-box',
         }}
       >
-        <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
-          <Toolbar sx={{ position: 'relative', color: '#fff' }}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Open navigation menu"
-              onClick={() => setDrawerOpen(true)}
-            >
-              <FontAwesomeIcon icon={faBars} />
-            </IconButton>
-            <div
-              style={{
-                position: 'absolute',
-                left: '50%',
-                transform: 'translateX(-50%)',
-                pointerEvents: 'none',
-              }}
-            >
-              <Wordmark />
-            </div>
-            <div style={{ marginLeft: 'auto', display: 'flex' }}>
-              {props.showFilter && (
-                <IconButton color="inherit" aria-label="Filter stations" onClick={() => setFilterOpen(true)}>
-                  <FontAwesomeIcon icon={faFilter} />
-                </IconButton>
-              )}
-              <IconButton color="inherit" aria-label="Search" sx={{ m: '8px' }} onClick={props.onSearch}>
-                <FontAwesomeIcon icon={faMagnifyingGlass} />
-              </IconButton>
-            </div>
-          </Toolbar>
-        </AppBar>
+        <HomeAppBar
+          showFilter={props.showFilter}
+          onMenu={openDrawer}
+          onFilter={openFilter}
+          onSearch={onSearch}
+        />
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</div>
       </div>
-      <DrawerWidget color={props.stateColor} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      <FilterPage color={props.cardColor} open={filterOpen} onClose={() => setFilterOpen(false)} />
+      <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} />
+      <Filter color={props.cardColor} open={filterOpen} onClose={closeFilter} />
     </div>
   );
 }

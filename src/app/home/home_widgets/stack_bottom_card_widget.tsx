@@ -1,18 +1,19 @@
-import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { memo, type ReactNode } from 'react';
 
-/** The rounded panel in the theme's card colour behind the deck. */
-export function StackBottomCardWidget(): ReactNode {
+/** The rounded panel in the theme's card colour behind the deck; nothing it shows changes with the deck. */
+export const StackBottomCardWidget = memo(function StackBottomCardWidget(): ReactNode {
+  const theme = useTheme();
   return (
-    <Box
+    <div
       data-testid="stack-bottom-card"
-      sx={{
+      style={{
         position: 'absolute',
         top: 20,
         left: 0,
         right: 0,
         bottom: 0,
-        bgcolor: 'background.paper',
+        backgroundColor: theme.palette.background.paper,
         borderTopLeftRadius: 30,
         borderTopRightRadius: 30,
         overflow: 'hidden',
@@ -20,4 +21,4 @@ export function StackBottomCardWidget(): ReactNode {
       }}
     />
   );
-}
+});
