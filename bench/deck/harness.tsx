@@ -8,6 +8,7 @@ import { DialogHost } from '../../src/app/navigation/dialogs.tsx';
 import { buildTheme } from '../../src/app/theme.ts';
 import { setPlatform } from '../../src/app/utils/services.ts';
 import { Zelora } from '../../src/app/utils/zelora.ts';
+import { StoreDocument } from '../../src/platform/document.ts';
 import type {
   CollectionReference,
   Document,
@@ -20,19 +21,6 @@ import type {
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('n') ?? '100');
-
-class MemoryDoc implements Document {
-  constructor(
-    readonly id: string,
-    readonly data: FieldMap,
-  ) {}
-  get(field: string): FieldValue | undefined {
-    return this.data[field];
-  }
-  has(field: string): boolean {
-    return Object.hasOwn(this.data, field);
-  }
-}
 
 const colours = ['0xFFE91E63', '4283215696', '0xFF3F51B5', '0xFFFF9800', '0xFF009688', '0xFF673AB7'];
 const fields: Record<string, FieldMap[]> = {
@@ -58,7 +46,7 @@ const store: DocumentStore = {
       orderBy: () => query,
       onSnapshot(onData: (docs: Document[]) => void) {
         const timer = setTimeout(
-          () => onData((fields[name] ?? []).map((f, i) => new MemoryDoc(`${name}${i}`, f))),
+          () => onData((fields[name] ?? []).map((f, i) => new StoreDocument(`${name}${i}`, f))),
           0,
         );
         return () => clearTimeout(timer);

@@ -1,4 +1,6 @@
 // Test support for the home folder: documents and a document store whose live results the test pushes.
+
+import { StoreDocument } from '../../platform/document.ts';
 import type {
   CollectionReference,
   Document,
@@ -10,22 +12,12 @@ import type {
   Unsubscribe,
 } from '../../platform/interfaces.ts';
 
-export class TestDoc implements Document {
-  constructor(
-    readonly id: string,
-    readonly data: FieldMap | undefined,
-  ) {}
-  get(field: string): FieldValue | undefined {
-    return this.data?.[field];
-  }
-  has(field: string): boolean {
-    return this.data !== undefined && Object.hasOwn(this.data, field);
-  }
-}
+/** Documents in the tests are the ones the stores make. */
+export { StoreDocument as TestDoc };
 
 /** A station with a name, a colour and whatever else the case needs. */
-export function entry(name: string, fields: Record<string, FieldValue> = {}): TestDoc {
-  return new TestDoc(name, { name, color: '0xFF000001', ...fields });
+export function entry(name: string, fields: Record<string, FieldValue> = {}): StoreDocument {
+  return new StoreDocument(name, { name, color: '0xFF000001', ...fields });
 }
 
 export interface OpenQuery {
@@ -50,8 +42,8 @@ export class PushStore implements DocumentStore {
   }
 
   /** Delivers fresh copies of `docs` to every open query on the collection, as a real store would. */
-  push(collection: string, docs: readonly TestDoc[]): void {
-    for (const q of this.open(collection)) q.deliver(docs.map((d) => new TestDoc(d.id, d.data)));
+  push(collection: string, docs: readonly StoreDocument[]): void {
+    for (const q of this.open(collection)) q.deliver(docs.map((d) => new StoreDocument(d.id, d.data)));
   }
 
   #query(name: string, where: Array<[string, FieldValue]>, orderBy: string[]): Query & { name: string } {
@@ -69,7 +61,7 @@ export class PushStore implements DocumentStore {
       get: async () => [],
       doc: (id: string): DocumentReference => ({
         id,
-        get: async () => new TestDoc(id, undefined),
+        get: async () => new StoreDocument(id, undefined),
         set: async () => {},
       }),
     } as Query & { name: string; doc: (id: string) => DocumentReference };

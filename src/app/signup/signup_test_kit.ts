@@ -1,5 +1,7 @@
 // Test support for the sign-in folder: fakes of the two sign-in services, the
 // "users" collection and the preferences, all writing to one call log.
+
+import { StoreDocument } from '../../platform/document.ts';
 import type {
   AuthService,
   AuthUser,
@@ -30,19 +32,6 @@ export const adaUser: AuthUser = {
   phoneNumber: '+44 20 7946 0000',
   photoURL: 'https://example.com/ada.png',
 };
-
-class RecordDoc implements Document {
-  constructor(
-    readonly id: string,
-    readonly data: FieldMap | undefined,
-  ) {}
-  get(field: string): FieldValue | undefined {
-    return this.data?.[field];
-  }
-  has(field: string): boolean {
-    return this.data !== undefined && Object.hasOwn(this.data, field);
-  }
-}
 
 export class SignInWorld {
   readonly log: string[] = [];
@@ -103,7 +92,7 @@ export class SignInWorld {
           get: async () => {
             this.log.push(`read ${name}/${id}`);
             if (this.readFails) throw this.readFails;
-            return new RecordDoc(id, name === 'users' ? this.users.get(id) : undefined);
+            return new StoreDocument(id, name === 'users' ? this.users.get(id) : undefined);
           },
           set: async (data: FieldMap) => {
             this.log.push(`write ${name}/${id}`);
