@@ -14,7 +14,6 @@ import type {
   Document,
   DocumentStore,
   FieldMap,
-  FieldValue,
   Platform,
   PreferencesStore,
 } from '../../src/platform/interfaces.ts';

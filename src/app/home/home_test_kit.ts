@@ -6,7 +6,6 @@ import type {
   Document,
   DocumentReference,
   DocumentStore,
-  FieldMap,
   FieldValue,
   Query,
   Unsubscribe,
