@@ -44,10 +44,10 @@ export interface AudioReading {
   bufferedEnd: number;
 }
 
-/** The page's one audio element, as it is now. */
+/** The page's audio element that plays (the player keeps a second one to connect ahead), as it is now. */
 export function audio(page: Page): Promise<AudioReading> {
   return page.evaluate(() => {
-    const element = document.querySelector('audio');
+    const element = document.querySelector('audio[data-role="active"]') ?? document.querySelector('audio');
     if (!element) throw new Error('no audio element in the page');
     const { buffered } = element;
     return {
