@@ -47,7 +47,8 @@ export interface AudioReading {
 /** The page's audio element that plays (the player keeps a second one to connect ahead), as it is now. */
 export function audio(page: Page): Promise<AudioReading> {
   return page.evaluate(() => {
-    const element = document.querySelector('audio[data-role="active"]') ?? document.querySelector('audio');
+    const element =
+      document.querySelector<HTMLAudioElement>('audio[data-role="active"]') ?? document.querySelector('audio');
     if (!element) throw new Error('no audio element in the page');
     const { buffered } = element;
     return {

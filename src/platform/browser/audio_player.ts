@@ -264,8 +264,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** The stream's connection closes; a moment of silence played and paused keeps the media session. */
   async #park(): Promise<void> {
-    this.#parked = true;
     const slot = this.#active;
+    if (typeof URL.createObjectURL !== 'function') {
+      this.#clear(slot);
+      return;
+    }
+    this.#parked = true;
     this.#detachHls(slot);
     this.#silence ??= URL.createObjectURL(silentClip());
     const element = slot.element;
