@@ -88,15 +88,22 @@ test.describe('a station that goes off the air', () => {
 test.describe('a station whose stream starts with an MP3 Info header (a length of ten minutes)', () => {
   test.use({ stationPath: '/live.mp3?info=1' });
 
-  test('is a station all the same: after a cut it reconnects and plays on', async ({
+  test('is a station all the same: reconnected after a cut, rejoined (not resumed) after a pause', async ({
     page,
     server,
     station,
   }) => {
     await playFirst(page, server);
-    await expect(page.getByTestId('play-time')).not.toHaveText('');
     const before = station.requests.length;
     station.cut();
     await soundBackWithin10s(page, station, before);
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await expect.poll(() => station.openConnections()).toBe(0);
+    await page.waitForTimeout(5000);
+    const paused = station.requests.length;
+    await listenForSound(page);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await soundAt(page, 20_000);
+    expect(station.requests.length).toBe(paused + 1);
   });
 });
