@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
+import { type Icecast, icecastAvailable, startIcecast } from './fixtures/icecast.ts';
 import type { RunningServer } from './fixtures/server.ts';
-import { audio, listenForSound, openDeck, soundAt } from './playback_kit.ts';
+import { test as base } from './fixtures/test.ts';
+import { audio, listenForSound, openDeck, soundAt, stations } from './playback_kit.ts';
 import { expect, test } from './playback_station.ts';
 
 /** The first card plays, and is heard. */
@@ -107,3 +109,38 @@ test.describe('a station whose stream starts with an MP3 Info header (a length o
     expect(station.requests.length).toBe(paused + 1);
   });
 });
+
+const withIcecast = base.extend<object, { icecast: Icecast }>({
+  icecast: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright wants the fixtures argument destructured
+    async ({}, use) => {
+      const icecast = await startIcecast();
+      await use(icecast);
+      await icecast.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+withIcecast.describe(
+  'a real Icecast station whose source goes away (the mount answers 404 meanwhile)',
+  () => {
+    withIcecast.skip(!icecastAvailable(), 'icecast2 and ezstream are not installed');
+    withIcecast.use({
+      catalogue: async ({ icecast }, use) => {
+        await use(stations({ name: 'Alpha FM', url: icecast.streamUrl }));
+      },
+    });
+
+    withIcecast('is heard again within 10 s of its source coming back', async ({ page, server, icecast }) => {
+      withIcecast.setTimeout(90_000);
+      await playFirst(page, server);
+      await icecast.stopSource();
+      await page.waitForTimeout(15_000);
+      await icecast.startSource();
+      await listenForSound(page);
+      await soundAt(page, 10_000);
+      await expect(page.getByText("Can't Play")).toHaveCount(0);
+    });
+  },
+);
