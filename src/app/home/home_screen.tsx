@@ -9,6 +9,7 @@ import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -202,7 +203,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
     <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
       {isVideoEntry(entry) ? (
         <VideoCardWidget
-          icon={entryIcon(entry)}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           color={color}
           isAd={screen.isAd}
@@ -210,8 +211,8 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
         />
       ) : (
         <MediaCardWidget
-          image={entryImage(entry)}
-          icon={entryIcon(entry)}
+          image={shownArtwork(entryImage(entry))}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
