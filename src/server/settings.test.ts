@@ -20,11 +20,48 @@ describe('server settings', () => {
     ],
     ['flags win over variables', ['--port', '82'], { ZELORA_PORT: '81' }, { port: 82 }],
     ['--lan binds to all interfaces', ['--lan'], {}, { host: '0.0.0.0' }],
+    ['a relay of 50 and no private upstreams by default', [], {}, { relayLimit: 50, upstreamAllow: [] }],
+    [
+      'https from flags',
+      ['--tls-cert', '/c/cert.pem', '--tls-key=/c/key.pem'],
+      {},
+      { tls: { certFile: '/c/cert.pem', keyFile: '/c/key.pem' } },
+    ],
+    [
+      'https, relay cap and private upstreams from variables',
+      [],
+      {
+        ZELORA_TLS_CERT: '/c/cert.pem',
+        ZELORA_TLS_KEY: '/c/key.pem',
+        ZELORA_RELAY_LIMIT: '0',
+        ZELORA_UPSTREAM_ALLOW: '192.168.1.5:8000, [::1]:80',
+      },
+      {
+        tls: { certFile: '/c/cert.pem', keyFile: '/c/key.pem' },
+        relayLimit: 0,
+        upstreamAllow: ['192.168.1.5:8000', '[::1]:80'],
+      },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
 
   it.each(['abc', '70000', '-1', '1.5'])('refuses the port %s', (port) => {
     expect(() => readSettings(['--port', port], {})).toThrow(/invalid port/);
+  });
+
+  it('serves plain http without a certificate', () => {
+    expect(readSettings([], {}).tls).toBeUndefined();
+  });
+
+  it.each([
+    [['--tls-cert', '/c/cert.pem'], {}],
+    [[], { ZELORA_TLS_KEY: '/c/key.pem' }],
+  ])('refuses a certificate without its key or the other way round (%j %j)', (argv, env) => {
+    expect(() => readSettings(argv, env)).toThrow(/needs both --tls-cert FILE and --tls-key FILE/);
+  });
+
+  it.each(['-1', '2.5', 'many'])('refuses the relay limit %s', (limit) => {
+    expect(() => readSettings(['--relay-limit', limit], {})).toThrow(/invalid relay limit/);
   });
 });
