@@ -37,7 +37,7 @@ async function startArtHost(): Promise<ArtHost> {
     origin: `http://127.0.0.1:${port}`,
     hits,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
