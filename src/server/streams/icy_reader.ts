@@ -51,12 +51,15 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
   };
 
   const connect = (url: URL, redirects: number): void => {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      return end('failed', `not http: ${url.protocol}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      end('failed', `not http: ${url.protocol}`);
+      return;
+    }
     try {
       refuseLiteral(url, options);
     } catch (error) {
-      return end('failed', (error as Error).message);
+      end('failed', (error as Error).message);
+      return;
     }
     arm(options.answerTimeoutMs, 'no answer in time');
     request = (url.protocol === 'https:' ? https : http).request(url, {
