@@ -42,7 +42,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     flags.get(flag) ?? env[variable] ?? fallback;
   const port = Number(pick('port', 'ZELORA_PORT', String(defaults.port)));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
-  const titleStations = Number(pick('title-stations', 'ZELORA_TITLE_STATIONS', String(defaults.titleStations)));
+  const titleStations = Number(
+    pick('title-stations', 'ZELORA_TITLE_STATIONS', String(defaults.titleStations)),
+  );
   if (!Number.isInteger(titleStations) || titleStations < 0)
     throw new Error(`invalid number of title stations: ${titleStations}`);
   const dataDir = pick('data', 'ZELORA_DATA', defaults.dataDir).replace(/^~(?=$|\/)/, homedir());

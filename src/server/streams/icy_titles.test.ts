@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type IcyStation, startIcyStation } from '../../../tests/server/icy_station.ts';
+import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
+import { LiveSocket, type LiveWebSocketConstructor } from '../../platform/local/live_socket.ts';
 import type { StationRef } from '../../protocol/store.ts';
+import { putDocument } from '../store/documents.ts';
 import { SongTitles, type SongTitlesOptions, type TitleListener } from './icy_titles.ts';
 
 /** A listener socket stand-in that keeps the titles it was sent. */
@@ -147,5 +151,44 @@ describe('song titles read from stations on this machine', () => {
     expect(titles.stationCount).toBe(1);
     await until(() => a.titles.length === 1, 'the title of the first station');
     expect(b.titles).toEqual([]);
+  });
+});
+
+describe('song titles over the live socket of the real server', () => {
+  let station: IcyStation;
+  let server: TempServer;
+  const sockets: LiveSocket[] = [];
+
+  beforeAll(async () => {
+    station = await startIcyStation({ metaint: 1000, burstBytes: 4000, title: 'Over The Wire' });
+    server = await startTempServer({ streamAllowTargets: [station.host] });
+    putDocument(server.app.db, 'radio_channels', 'loop', { name: 'Loop FM', url: `${station.url}/live.mp3` });
+    putDocument(server.app.db, 'users', 'u1', { url: `${station.url}/live.mp3` });
+  });
+  afterAll(async () => {
+    for (const live of sockets) live.close();
+    await server.close();
+    await station.close();
+  });
+
+  const socket = (): LiveSocket => {
+    const live = new LiveSocket(server.url, { WebSocket: WebSocket as unknown as LiveWebSocketConstructor });
+    sockets.push(live);
+    return live;
+  };
+
+  it('sends the titles of the entry an app names to every app that plays it, over one upstream', async () => {
+    const [a, b, outsider] = [socket(), socket(), socket()];
+    const heard: Record<string, string[]> = { a: [], b: [], outsider: [] };
+    a.listen({ collection: 'radio_channels', id: 'loop' }, (title) => heard.a?.push(title));
+    b.listen({ collection: 'radio_channels', id: 'loop' }, (title) => heard.b?.push(title));
+    // a record that is not a catalogue entry is never read
+    outsider.listen({ collection: 'users', id: 'u1' }, (title) => heard.outsider?.push(title));
+    await until(() => heard.a?.length === 1 && heard.b?.length === 1, 'both apps to hear the title');
+    expect(heard).toEqual({ a: ['Over The Wire'], b: ['Over The Wire'], outsider: [] });
+    expect(station.titleConnections).toBe(1);
+    station.title = 'Next Song';
+    await until(() => heard.a?.length === 2 && heard.b?.length === 2, 'the next title');
+    expect(heard.a).toEqual(['Over The Wire', 'Next Song']);
   });
 });
