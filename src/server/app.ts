@@ -69,7 +69,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(storeRoutes);
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
-  await fastify.register(streamRoutes);
+  await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
 
   const index = join(settings.distDir, 'index.html');
   if (existsSync(index)) {

@@ -15,6 +15,7 @@ import {
 } from 'firebase/firestore';
 import { buildSettings } from '../../app/utils/zelora.ts';
 import { HtmlAudioPlayer } from '../browser/audio_player.ts';
+import { BrowserIcyTitles } from '../browser/icy_fetch_titles.ts';
 import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
@@ -91,6 +92,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
     createGoogleSignIn: () => new FirebaseGoogleSignIn(auth),
     auth: new FirebaseAuthService(auth),
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new BrowserIcyTitles(),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),
