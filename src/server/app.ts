@@ -70,10 +70,10 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(storeRoutes);
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
-  await fastify.register(streamRoutes, { resolverAllowTargets: settings.upstreamAllow });
+  await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
   await fastify.register(relayRoutes, {
     maxStreams: settings.relayLimit,
-    allowedTargets: settings.upstreamAllow,
+    allowedTargets: settings.streamAllowTargets,
   });
 
   const index = join(settings.distDir, 'index.html');

@@ -13,8 +13,13 @@ export interface ServerSettings {
   tls?: { certFile: string; keyFile: string };
   /** Streams the server relays at once for https pages (http stations of its catalogue). */
   relayLimit: number;
-  /** Private "address:port" targets the resolver and the relay may reach (a station on this network). */
-  upstreamAllow: readonly string[];
+  /** Stations whose song titles are read at once. */
+  titleStations: number;
+  /**
+   * Private "address:port" targets that stream reads may reach although they are not public
+   * (a station on the LAN, a test station on 127.0.0.1); nothing else private is ever reached.
+   */
+  streamAllowTargets: string[];
 }
 
 const defaults = {
@@ -24,9 +29,10 @@ const defaults = {
   distDir: 'dist',
   seedCatalogue: 'data/demo_catalogue.json',
   relayLimit: 50,
+  titleStations: 200,
 };
 
-/** Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`, `--relay-limit`, `--upstream-allow` and the matching ZELORA_* variables. */
+/** Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`, `--relay-limit` and the matching ZELORA_* variables. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -51,10 +57,11 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     );
   const relayLimit = Number(pick('relay-limit', 'ZELORA_RELAY_LIMIT', String(defaults.relayLimit)));
   if (!Number.isInteger(relayLimit) || relayLimit < 0) throw new Error(`invalid relay limit: ${relayLimit}`);
-  const upstreamAllow = pick('upstream-allow', 'ZELORA_UPSTREAM_ALLOW', '')
-    .split(',')
-    .map((target) => target.trim())
-    .filter(Boolean);
+  const titleStations = Number(
+    pick('title-stations', 'ZELORA_TITLE_STATIONS', String(defaults.titleStations)),
+  );
+  if (!Number.isInteger(titleStations) || titleStations < 0)
+    throw new Error(`invalid number of title stations: ${titleStations}`);
   return {
     host: pick('host', 'ZELORA_HOST', defaults.host),
     port,
@@ -63,6 +70,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     seedCatalogue: pick('seed', 'ZELORA_SEED', defaults.seedCatalogue),
     ...(certFile && { tls: { certFile: resolve(expand(certFile)), keyFile: resolve(expand(keyFile)) } }),
     relayLimit,
-    upstreamAllow,
+    titleStations,
+    streamAllowTargets: pick('stream-allow', 'ZELORA_STREAM_ALLOW', '')
+      .split(',')
+      .map((target) => target.trim())
+      .filter((target) => target !== ''),
   };
 }

@@ -40,7 +40,7 @@ const test = base.extend<{ upstream: RunningServer }>({
       env: {
         ZELORA_TLS_CERT: tls.cert,
         ZELORA_TLS_KEY: tls.key,
-        ZELORA_UPSTREAM_ALLOW: new URL(upstream.url).host,
+        ZELORA_STREAM_ALLOW: new URL(upstream.url).host,
       },
     });
     await use(server);

@@ -92,7 +92,7 @@ describe('the relay of plain-http catalogue addresses', () => {
 
   beforeAll(async () => {
     station = await startStation();
-    server = await startTempServer({ upstreamAllow: [new URL(station.url).host], relayLimit: 2 });
+    server = await startTempServer({ streamAllowTargets: [new URL(station.url).host], relayLimit: 2 });
     const entries: Record<string, Record<string, string>> = {
       live: { url: `${station.url}/live.mp3`, image: `${station.url}/logo.png` },
       file: { url: `${station.url}/file.mp3`, icon: `${station.url}/huge.png` },
