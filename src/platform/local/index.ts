@@ -3,6 +3,7 @@ import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
 import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import { remoteConfigDefaults } from '../build_settings.ts';
 import type { Platform } from '../interfaces.ts';
 import { LocalAnalytics, LocalAnalyticsObserver } from './analytics.ts';
 import { LocalAuthService } from './auth.ts';
@@ -24,7 +25,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
     openPreferences: () => LocalStoragePreferences.open(),
-    getRemoteConfig: async () => new LocalRemoteConfig(origin),
+    getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
     createAnalytics: () => new LocalAnalytics(),
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
