@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { type Firestore, Timestamp } from 'firebase-admin/firestore';
 import { firestoreCrashCollection } from '../protocol/crash.ts';
 import { parseOptions } from './cli_types.ts';
-import { openAdminFirestore } from './firestore_import.ts';
+import { withAdminFirestore } from './firestore_import.ts';
 import { type CrashListRow, crashListLines, crashListOptions } from './ingest/crash_list.ts';
 
 /** Reports read at the most to build the list: each one is a document, counted here. */
@@ -72,17 +72,10 @@ export async function main(args: string[]): Promise<number> {
     console.error('error' in chosen ? chosen.error : unknown ? `unknown option --${unknown}` : usage);
     return 2;
   }
-  const target = openAdminFirestore({ project, credentials });
-  try {
-    const rows = await listFirestoreCrashes(target.db, chosen.limit);
+  return withAdminFirestore({ project, credentials }, 'listing', async (db) => {
+    const rows = await listFirestoreCrashes(db, chosen.limit);
     for (const line of crashListLines(rows, chosen.stack)) console.log(line);
-    return 0;
-  } catch (error) {
-    console.error(`Firestore refused the listing: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
-  } finally {
-    await target.close();
-  }
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
