@@ -12,6 +12,7 @@ import { crashRoutes } from './ingest/crash_routes.ts';
 import { liveRoutes } from './live/routes.ts';
 import type { ServerSettings } from './settings.ts';
 import { storeRoutes } from './store/routes.ts';
+import { relayRoutes } from './streams/relay.ts';
 import { streamRoutes } from './streams/routes.ts';
 
 /**
@@ -70,6 +71,10 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
   await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
+  await fastify.register(relayRoutes, {
+    maxStreams: settings.relayLimit,
+    allowedTargets: settings.streamAllowTargets,
+  });
 
   const index = join(settings.distDir, 'index.html');
   if (existsSync(index)) {

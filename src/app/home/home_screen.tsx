@@ -10,6 +10,7 @@ import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_e
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { Announcer } from '../widgets/live_region.tsx';
@@ -240,7 +241,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
     <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
       {isVideoEntry(entry) ? (
         <VideoCardWidget
-          icon={entryIcon(entry)}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           color={color}
           isAd={screen.isAd}
@@ -248,8 +249,8 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
         />
       ) : (
         <MediaCardWidget
-          image={entryImage(entry)}
-          icon={entryIcon(entry)}
+          image={shownArtwork(entryImage(entry))}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
