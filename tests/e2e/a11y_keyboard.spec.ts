@@ -4,21 +4,18 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { configureRemote } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { decks, frontCard, frontName, openHome, threeStations } from './home_kit.ts';
+import {
+  decks,
+  frontCard,
+  frontName,
+  openHome,
+  premiumPromo,
+  recordOpened,
+  threeStations,
+} from './home_kit.ts';
 import { audio, expectAdvancing } from './playback_kit.ts';
 
-const promo = {
-  id: 'ad1',
-  name: 'Zelora Premium',
-  subtitle: 'No ads, more stations',
-  url: 'https://example.com/premium',
-  image: '/art/ad1.svg',
-  color: '0xFFFD7167',
-  ad: true,
-  actionText: 'Get it',
-  active: true,
-  order: 1,
-};
+const promo = premiumPromo;
 
 // the promo lands at a random place before the last station
 const withPromo = join(mkdtempSync(join(tmpdir(), 'zelora-a11y-')), 'with_promo.json');
@@ -53,11 +50,7 @@ test.describe('keyboard alone', () => {
     page,
     server,
   }) => {
-    const opened: string[] = [];
-    await page.context().route('https://example.com/**', (route) => {
-      opened.push(route.request().url());
-      return route.abort();
-    });
+    const opened = await recordOpened(page);
     await openHome(page, server);
     await tabTo(page, deck(page));
     // on focus the region tells the card in front, then its keys
