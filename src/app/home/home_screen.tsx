@@ -300,7 +300,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);
-  const deckNews = useMemo(() => new Announcer(), []);
+  const deckNews = useMemo(() => new Announcer(frontCardNews(screen.name, screen.subtitle)), [screen]);
   // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
   const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
