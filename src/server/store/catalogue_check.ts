@@ -168,7 +168,8 @@ export async function probeAddress(
         : { outcome: 'answering', detail: '' };
     }
   } catch (error) {
-    if (error instanceof ResolveError && error.status === 422 && /neither a playlist/.test(error.message))
+    // the address answers, but with a page or a playlist of nothing playable
+    if (error instanceof ResolveError && error.status === 422 && !/redirects/.test(error.message))
       return { outcome: 'not audio', detail: error.message };
     return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
   }
