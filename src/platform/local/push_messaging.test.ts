@@ -6,6 +6,7 @@ import { messageCommands } from '../../server/live/cli.ts';
 import type { PushMessage } from '../interfaces.ts';
 import { LiveSocket, type LiveWebSocketConstructor } from './live_socket.ts';
 import { LocalPushMessaging, type MessageSource, type PageEnvironment } from './push_messaging.ts';
+import type { WebPush } from './web_push.ts';
 
 type Callbacks = Parameters<LocalPushMessaging['configure']>[0];
 
@@ -41,7 +42,7 @@ function page(visible: boolean, permission: NotificationPermission | undefined) 
   const env: PageEnvironment = {
     isVisible: () => visible,
     notificationPermission: () => permission,
-    requestPermission: () => {},
+    requestPermission: async () => {},
     notify: (title, body, click) => void shown.push({ title, body, click }),
   };
   return { env, shown };
@@ -73,6 +74,17 @@ describe('LocalPushMessaging', () => {
       await settle();
       expect(seen).toEqual([`resume ${JSON.stringify(hello)}`]);
     }
+  });
+
+  it('leaves a message for a hidden app to the service worker once the browser has its push subscription', async () => {
+    const source = handSource();
+    const { env, shown } = page(false, 'granted');
+    const { seen, callbacks } = recording();
+    const webPush = { active: true, start: async () => {}, sync: async () => {} } as unknown as WebPush;
+    new LocalPushMessaging(source, env, webPush).configure(callbacks);
+    source.push(hello);
+    await settle();
+    expect([seen, shown]).toEqual([[], []]);
   });
 
   it('a newer client takes over delivery, and a disposed one hears nothing', async () => {
