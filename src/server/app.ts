@@ -71,7 +71,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
   await fastify.register(pushRoutes);
-  await fastify.register(streamRoutes);
+  await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
 
   const index = join(settings.distDir, 'index.html');
   if (existsSync(index)) {

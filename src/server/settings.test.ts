@@ -20,11 +20,22 @@ describe('server settings', () => {
     ],
     ['flags win over variables', ['--port', '82'], { ZELORA_PORT: '81' }, { port: 82 }],
     ['--lan binds to all interfaces', ['--lan'], {}, { host: '0.0.0.0' }],
+    ['title stations by default', [], {}, { titleStations: 200, streamAllowTargets: [] }],
+    [
+      'title stations and allowed stream targets',
+      ['--title-stations', '5'],
+      { ZELORA_STREAM_ALLOW: '127.0.0.1:8000, 192.168.1.9:80' },
+      { titleStations: 5, streamAllowTargets: ['127.0.0.1:8000', '192.168.1.9:80'] },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
 
   it.each(['abc', '70000', '-1', '1.5'])('refuses the port %s', (port) => {
     expect(() => readSettings(['--port', port], {})).toThrow(/invalid port/);
+  });
+
+  it.each(['x', '-1', '2.5'])('refuses %s title stations', (count) => {
+    expect(() => readSettings(['--title-stations', count], {})).toThrow(/title stations/);
   });
 });

@@ -9,6 +9,13 @@ export interface ServerSettings {
   distDir: string;
   /** Catalogue file loaded into an empty database at first start; '' for none. */
   seedCatalogue: string;
+  /** Stations whose song titles are read at once. */
+  titleStations: number;
+  /**
+   * Private "address:port" targets that stream reads may reach although they are not public
+   * (a station on the LAN, a test station on 127.0.0.1); nothing else private is ever reached.
+   */
+  streamAllowTargets: string[];
 }
 
 const defaults = {
@@ -17,6 +24,7 @@ const defaults = {
   dataDir: '.zelora',
   distDir: 'dist',
   seedCatalogue: 'data/demo_catalogue.json',
+  titleStations: 200,
 };
 
 /** Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces) and the matching ZELORA_* variables. */
@@ -34,6 +42,11 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     flags.get(flag) ?? env[variable] ?? fallback;
   const port = Number(pick('port', 'ZELORA_PORT', String(defaults.port)));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
+  const titleStations = Number(
+    pick('title-stations', 'ZELORA_TITLE_STATIONS', String(defaults.titleStations)),
+  );
+  if (!Number.isInteger(titleStations) || titleStations < 0)
+    throw new Error(`invalid number of title stations: ${titleStations}`);
   const dataDir = pick('data', 'ZELORA_DATA', defaults.dataDir).replace(/^~(?=$|\/)/, homedir());
   return {
     host: pick('host', 'ZELORA_HOST', defaults.host),
@@ -41,5 +54,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: resolve(dataDir),
     distDir: resolve(pick('dist', 'ZELORA_DIST', defaults.distDir)),
     seedCatalogue: pick('seed', 'ZELORA_SEED', defaults.seedCatalogue),
+    titleStations,
+    streamAllowTargets: pick('stream-allow', 'ZELORA_STREAM_ALLOW', '')
+      .split(',')
+      .map((target) => target.trim())
+      .filter((target) => target !== ''),
   };
 }

@@ -3,6 +3,7 @@ import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
 import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import { remoteConfigDefaults } from '../build_settings.ts';
 import type { Platform } from '../interfaces.ts';
 import { LocalAnalytics, LocalAnalyticsObserver } from './analytics.ts';
 import { LocalAuthService } from './auth.ts';
@@ -14,6 +15,7 @@ import { LiveSocket } from './live_socket.ts';
 import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
 import { authHeaders, onSessionChange } from './session.ts';
+import { LocalSongTitles } from './song_titles.ts';
 import { browserWebPushEnvironment, WebPush } from './web_push.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
@@ -33,7 +35,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
     openPreferences: () => LocalStoragePreferences.open(),
-    getRemoteConfig: async () => new LocalRemoteConfig(origin),
+    getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
     createAnalytics: () => new LocalAnalytics(),
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
@@ -42,6 +44,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new LocalSongTitles(live),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),

@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import {
   type LiveServerFrame,
   limits,
+  type StationRef,
   type StoreQuery,
   storeErrors,
   type WireFields,
@@ -22,6 +23,8 @@ export interface LiveHubOptions extends Partial<SendLimits> {
   pollMs?: number;
   /** Ping period; a client that missed one pong is dropped. */
   heartbeatMs?: number;
+  /** The station a client says it plays (null: none, or the client left), for its song titles. */
+  onListen?: (client: LiveClient, station: StationRef | null) => void;
   log?: FastifyBaseLogger;
 }
 
@@ -64,6 +67,7 @@ export class LiveHub {
       heartbeatMs: options.heartbeatMs ?? 30_000,
       slowClientBytes: options.slowClientBytes ?? 4 * 1024 * 1024,
       maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
+      onListen: options.onListen ?? (() => {}),
     };
     this.#changes = new ChangeFeed(db);
     hubs.set(db, this);
@@ -147,6 +151,8 @@ export class LiveHub {
       if (client.uid !== undefined) this.#safely(() => deliverWaitingMessages(this.#db, this.#clients));
     } else if (frame.type === 'unsubscribe') {
       this.#groups.leave(client, frame.id);
+    } else if (frame.type === 'listen') {
+      this.#options.onListen(client, frame.station);
     } else {
       const { id, ...query } = frame;
       this.#subscribe(client, id, {
@@ -189,6 +195,7 @@ export class LiveHub {
     client.stopDraining();
     if (!this.#clients.delete(client)) return;
     for (const id of [...client.subscriptions.keys()]) this.#groups.leave(client, id);
+    this.#options.onListen(client, null);
   }
 
   // ------------------------------------------------------------ following writes

@@ -263,8 +263,8 @@ async function checkStations({
     concurrency: concurrency as number,
     timeoutMs: (timeout as number) * 1000,
     base,
-    // the server's own streams (relative addresses) are on this machine
-    allowedTargets: new Set([`${base.hostname}:${portOf(base)}`]),
+    // the server's own streams (relative addresses) are on this machine; stations the operator allows
+    allowedTargets: new Set([`${base.hostname}:${portOf(base)}`, ...settings.streamAllowTargets]),
     ...(progress ? { progress: progress.update } : {}),
   });
   progress?.end();

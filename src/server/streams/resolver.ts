@@ -129,12 +129,14 @@ export function portOf(url: URL): number {
   return Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
 }
 
-function permitted(address: string, port: number, run: Pick<ResolveContext, 'allowedTargets'>): boolean {
+type Targets = Pick<ResolveContext, 'allowedTargets'>;
+
+function permitted(address: string, port: number, run: Targets): boolean {
   return isPublicAddress(address) || run.allowedTargets.has(targetKey(address, port));
 }
 
 /** Refuses an address written as a private IP without connecting anywhere. */
-export function refuseLiteral(url: URL, run: Pick<ResolveContext, 'allowedTargets'>): void {
+export function refuseLiteral(url: URL, run: Targets): void {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host) && !permitted(host, portOf(url), run))
     throw new ResolveError(403, `refused: ${host} is not a public address`);
@@ -144,7 +146,7 @@ export function refuseLiteral(url: URL, run: Pick<ResolveContext, 'allowedTarget
  * Looks the host up and refuses it unless every address it has is allowed; the connection then
  * goes to the address checked here, so a second lookup cannot swap in another.
  */
-export function guardedLookup(port: number, run: Pick<ResolveContext, 'allowedTargets'>): LookupFunction {
+export function guardedLookup(port: number, run: Targets): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { all: true, verbatim: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
