@@ -1,4 +1,7 @@
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import Database from 'better-sqlite3';
+import type { RunningServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 import { openHome } from './home_kit.ts';
 
@@ -74,14 +77,30 @@ test.beforeEach(async ({ context, page, server }) => {
   });
 });
 
-test('a push to a closed app shows a notification, and its tap opens the app with the message', async ({
+/** The messages the server holds for apps that are not connected, as the command queued them. */
+function waiting(server: RunningServer): object[] {
+  const db = new Database(join(server.dataDir, 'zelora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT payload FROM outbox ORDER BY id').all() as { payload: string }[]).map((row) =>
+      JSON.parse(row.payload),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+test('a message to a closed app shows as a notification, and its tap opens the app with it, once', async ({
   context,
   page,
   server,
 }) => {
   const { worker, push } = await pusher(context, server.url);
   await page.close();
-  await push(evening);
+  // the command queues it for the live connection; the browser's push service brings the same message
+  expect(server.cli(['message', '--title', 'Evening show', '--body', 'Live from 8 pm']).status).toBe(0);
+  const [message] = waiting(server);
+  expect(message).toMatchObject(evening);
+  await push(message ?? {});
   await expect.poll(() => notifications(worker)).toEqual([['Evening show', 'Live from 8 pm']]);
 
   const opened = context.waitForEvent('page', { timeout: 3000 }).catch(() => undefined);
@@ -91,10 +110,14 @@ test('a push to a closed app shows a notification, and its tap opens the app wit
   const app = (await opened) ?? (await context.newPage());
   const lines = consoleLines(app);
   if (app.url() === 'about:blank') await app.goto('/');
-  await expect.poll(() => lines).toContain(`on launch ${JSON.stringify(evening)}`);
+  await expect.poll(() => lines).toContain(`on launch ${JSON.stringify(message)}`);
+  // the live connection delivered its copy too, and the app showed no second one as a dialog
+  await expect.poll(() => waiting(server)).toEqual([]);
+  await expect(app.getByRole('group').first()).toBeVisible();
+  await app.waitForTimeout(300);
   await expect(app.getByRole('dialog')).toHaveCount(0);
 
-  // the message was handed over once: a later start has nothing to launch with
+  // handed over once: a later start has nothing to launch with
   await app.reload();
   await expect(app.getByRole('group').first()).toBeVisible();
   expect(lines.filter((line) => line.startsWith('on launch'))).toHaveLength(1);

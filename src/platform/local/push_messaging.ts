@@ -81,15 +81,24 @@ export class LocalPushMessaging implements PushMessaging {
     LocalPushMessaging.#current = this;
     this.#callbacks = callbacks;
     this.#stop?.();
-    this.#stop = this.live.onMessage((message) => this.#deliver(message, callbacks));
-    if (!this.webPush) return;
+    const push = this.webPush;
+    if (!push) {
+      this.#stop = this.live.onMessage((message) => this.#deliver(message, callbacks));
+      return;
+    }
     const current = () => LocalPushMessaging.#current?.callbacks;
-    this.webPush
+    const started = push
       .start({
         onResume: (message) => void current()?.onResume(message).catch(report),
         onLaunch: (message) => void current()?.onLaunch(message).catch(report),
       })
       .catch(report);
+    // a message that opened the app comes over the live connection too: after the launch is known, it is skipped
+    this.#stop = this.live.onMessage((message) => {
+      void started.then(() => {
+        if (this.#callbacks === callbacks && !push.handedOver(message)) this.#deliver(message, callbacks);
+      });
+    });
     this.#subscribe();
   }
 

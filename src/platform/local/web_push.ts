@@ -36,7 +36,9 @@ function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
  */
 export class WebPush {
   #active = false;
-  #started = false;
+  #started: Promise<void> | undefined;
+  /** Ids of the messages the worker handed over from a tapped notification. */
+  readonly #handedOver = new Set<string>();
 
   constructor(private readonly env: WebPushEnvironment) {}
 
@@ -46,14 +48,29 @@ export class WebPush {
   }
 
   /** Listens for the worker's hand-overs, once; takes a launch message waiting from a tap. */
-  async start(events: WebPushEvents): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
+  start(events: WebPushEvents): Promise<void> {
+    this.#started ??= this.#start(events);
+    return this.#started;
+  }
+
+  /** Whether the message came already through a tapped notification (the live connection brings it too). */
+  handedOver(message: PushMessage): boolean {
+    return typeof message.messageId === 'string' && this.#handedOver.has(message.messageId);
+  }
+
+  async #start(events: WebPushEvents): Promise<void> {
+    const note = (message: PushMessage) => {
+      if (typeof message.messageId === 'string') this.#handedOver.add(message.messageId);
+    };
     this.env.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      if (isResumeEnvelope(event.data)) events.onResume(event.data.message);
+      if (!isResumeEnvelope(event.data)) return;
+      note(event.data.message);
+      events.onResume(event.data.message);
     });
     const launch = this.env.caches ? await takeLaunchMessage(this.env.caches, this.env.now()) : undefined;
-    if (launch) events.onLaunch(launch);
+    if (!launch) return;
+    note(launch);
+    events.onLaunch(launch);
   }
 
   /** Subscribes this browser for the signed-in user (with notifications allowed), or ends it when signed out. */

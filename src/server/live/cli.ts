@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { accountByEmail, accountByUid } from '../auth/accounts.ts';
 import { type CliCommand, parseOptions } from '../cli_types.ts';
 import { type PushSendOptions, sendWebPush } from '../push/send.ts';
@@ -59,7 +60,8 @@ export function messageCommand(push: PushSendOptions = {}): CliCommand {
         }
         uid = account.uid;
       }
-      const payload = { notification: { title, body } };
+      // one id for the live frame and the push, so an app that got it through a tapped notification skips the other
+      const payload = { notification: { title, body }, messageId: randomUUID() };
       const id = enqueueMessage(db, payload, uid === undefined ? {} : { uid });
       console.log(`Message ${id} queued for ${uid === undefined ? 'every open app' : `user ${uid}`}.`);
       // apps that are closed get it from their browser's push service

@@ -207,11 +207,14 @@ describe('Web Push', () => {
     expect(claims.aud).toBe(receiverUrl);
     expect(claims.sub).toMatch(/^mailto:/);
     expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
-    expect(JSON.parse(decrypt(push?.body ?? Buffer.alloc(0), ada))).toEqual({
+    const pushed = JSON.parse(decrypt(push?.body ?? Buffer.alloc(0), ada));
+    expect(pushed).toEqual({
       notification: { title: 'Hello', body: 'New stations' },
+      messageId: expect.any(String),
     });
-    // the open apps get it over the live socket as before
-    expect(takeMessages(server.app.db)).toHaveLength(1);
+    // the open apps get the same message over the live socket, as before
+    const queued = takeMessages(server.app.db);
+    expect(queued.map((row) => JSON.parse(row.payload))).toEqual([pushed]);
 
     received.length = 0;
     expect((await message(allowReceiver())).out).toContain('Web Push: 2 sent');
