@@ -38,6 +38,20 @@ export const threeStations = [
   station('r3', 'Charlie Jazz', '0xFF3F51B5', 3),
 ];
 
+/** A promo card with an outside address (never loaded: only the attempt to open it counts). */
+export const premiumPromo = {
+  id: 'ad1',
+  name: 'Zelora Premium',
+  subtitle: 'No ads, more stations',
+  url: 'https://example.com/premium',
+  image: '/art/ad1.svg',
+  color: '0xFFFD7167',
+  ad: true,
+  actionText: 'Get it',
+  active: true,
+  order: 1,
+};
+
 export const decks = [
   { deck: 'tinder', prefs: { proModePref: true, verticalModePref: true }, axis: 'x' },
   { deck: 'stack', prefs: { proModePref: true, verticalModePref: false }, axis: 'y' },
