@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test.ts';
-import { frontCard, frontName, openHome, premiumPromo, station, swipeTo, threeStations } from './home_kit.ts';
+import {
+  frontCard,
+  frontName,
+  openHome,
+  premiumPromo,
+  recordOpened,
+  station,
+  swipeTo,
+  threeStations,
+} from './home_kit.ts';
 import { audio, doubleTap, expectAdvancing } from './playback_kit.ts';
 
 /** A finger held still on the card for `ms`. */
@@ -101,12 +110,7 @@ test.describe('promo card', () => {
     page,
     server,
   }) => {
-    // the address cannot load here (no outside network): the attempt to open it is what counts
-    const opened: string[] = [];
-    await page.context().route('https://example.com/**', (route) => {
-      opened.push(route.request().url());
-      return route.abort();
-    });
+    const opened = await recordOpened(page);
     await openHome(page, server);
     expect(await frontName(page)).toBe('Zelora Premium');
     await expect(frontCard(page).getByText('Double tap to open')).toBeVisible();

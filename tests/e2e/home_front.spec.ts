@@ -11,6 +11,7 @@ import {
   frontName,
   openHome,
   premiumPromo,
+  recordOpened,
   station,
   swipe,
   swipeTo,
@@ -30,16 +31,6 @@ function jsonFile(name: string, content: unknown): string {
 const panelButton = (page: Page, name: string) =>
   page.getByTestId('bottom-panel').getByRole('button', { name, exact: true });
 const hint = (page: Page) => frontCard(page).getByText(/^Double tap to (play|open)$/);
-
-/** Records every address the app tries to open outside; the attempt is what counts (no outside network). */
-async function recordOpened(page: Page): Promise<string[]> {
-  const opened: string[] = [];
-  await page.context().route('https://example.com/**', (route) => {
-    opened.push(route.request().url());
-    return route.abort();
-  });
-  return opened;
-}
 
 /** "r, g, b" of an ARGB catalogue text, as computed styles write it. */
 const rgbOf = (argbText: string) => cssOf(argbText).replace(/^rgba\((\d+, \d+, \d+), 1\)$/, 'rgb($1)');

@@ -31,14 +31,7 @@ export function station(
   };
 }
 
-/** Three featured stations, no promo cards: the deck is exactly these, in this order. */
-export const threeStations = [
-  station('r1', 'Alpha FM', '0xFFE91E63', 1),
-  station('r2', 'Bravo Radio', '4283215696', 2),
-  station('r3', 'Charlie Jazz', '0xFF3F51B5', 3),
-];
-
-/** A promo card with an outside address (never loaded: only the attempt to open it counts). */
+/** A promo card; its address is outside this machine. */
 export const premiumPromo = {
   id: 'ad1',
   name: 'Zelora Premium',
@@ -51,6 +44,23 @@ export const premiumPromo = {
   active: true,
   order: 1,
 };
+
+/** The addresses on example.com the page tries to open: none can load here, the attempt is what counts. */
+export async function recordOpened(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  await page.context().route('https://example.com/**', (route) => {
+    opened.push(route.request().url());
+    return route.abort();
+  });
+  return opened;
+}
+
+/** Three featured stations, no promo cards: the deck is exactly these, in this order. */
+export const threeStations = [
+  station('r1', 'Alpha FM', '0xFFE91E63', 1),
+  station('r2', 'Bravo Radio', '4283215696', 2),
+  station('r3', 'Charlie Jazz', '0xFF3F51B5', 3),
+];
 
 export const decks = [
   { deck: 'tinder', prefs: { proModePref: true, verticalModePref: true }, axis: 'x' },

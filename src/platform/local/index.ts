@@ -14,6 +14,7 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
 import { LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
+import { LocalSongTitles } from './song_titles.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
@@ -33,6 +34,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new LocalSongTitles(live),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),

@@ -116,7 +116,7 @@ export function HomeFrame(props: {
           onFilter={openFilter}
           onSearch={onSearch}
         />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</div>
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
       </div>
       <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
       <Filter color={filterColor} open={filterOpen} onClose={closeFilter} />

@@ -22,6 +22,8 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
         whiteSpace: 'nowrap',
         textShadow: `0 0 1px ${argbToCss(props.myTextColor)}`,
         animation: `${slide} ${glowRunMs}ms linear infinite`,
+        // reduced motion: the line stands still
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       {`Now Playing: ${props.myText}`}
