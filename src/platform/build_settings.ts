@@ -9,6 +9,8 @@ export const buildSettings = {
   shareLink: env.VITE_SHARE_LINK || 'https://zelora.app/get',
   supportEmail: env.VITE_SUPPORT_EMAIL || 'support@zelora.app',
   developerMode: (env.VITE_DEVELOPER_MODE ?? 'true') === 'true',
+  /** Our own server relays http streams and artwork for https pages; a static Firebase deployment cannot. */
+  streamRelay: env.VITE_BACKEND !== 'firebase',
 } as const;
 
 export const builtInShareText = `Checkout this amazing new generation music app - Zelora. Android - ${buildSettings.shareLink}`;

@@ -239,7 +239,7 @@ export function tooLarge(run: { limits: ResolverLimits }): ResolveError {
   return new ResolveError(422, `the playlist is larger than ${Math.round(run.limits.maxBytes / 1024)} KiB`);
 }
 
-function networkError(error: NodeJS.ErrnoException, url: URL): ResolveError {
+export function networkError(error: NodeJS.ErrnoException, url: URL): ResolveError {
   if (error instanceof ResolveError) return error;
   if (error.name === 'AbortError') return new ResolveError(504, 'no answer in time');
   const host = url.hostname;
