@@ -22,7 +22,12 @@ interface Announcement {
 
 /** What a live region is to say next. */
 export class Announcer {
-  readonly notifier = new ValueNotifier<Announcement>({ text: '', serial: 0 });
+  readonly notifier: ValueNotifier<Announcement>;
+
+  /** `initial` is there from the start, for a description to read; only what is said later is spoken. */
+  constructor(initial = '') {
+    this.notifier = new ValueNotifier<Announcement>({ text: initial, serial: 0 });
+  }
 
   say(text: string): void {
     this.notifier.value = { text, serial: this.notifier.value.serial + 1 };
@@ -33,7 +38,7 @@ export class Announcer {
  * A polite live region speaking the notifier's messages. Each message is a
  * new text node, so a message equal to the one before is spoken again.
  */
-export function LiveRegion(props: { announcer: Announcer; testId?: string }): ReactNode {
+export function LiveRegion(props: { announcer: Announcer; id?: string; testId?: string }): ReactNode {
   const { notifier } = props.announcer;
   const message = useSyncExternalStore(
     notifier.subscribe,
@@ -41,7 +46,13 @@ export function LiveRegion(props: { announcer: Announcer; testId?: string }): Re
     () => notifier.value,
   );
   return (
-    <div aria-live="polite" aria-atomic="true" data-testid={props.testId} style={visuallyHidden}>
+    <div
+      id={props.id}
+      aria-live="polite"
+      aria-atomic="true"
+      data-testid={props.testId}
+      style={visuallyHidden}
+    >
       {message.text ? <span key={message.serial}>{message.text}</span> : null}
     </div>
   );

@@ -31,6 +31,7 @@ import {
 import { FirebaseAuthService } from './auth.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
+import { firestoreCrashWriter } from './crash_store.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
@@ -82,7 +83,9 @@ export async function createFirebasePlatform(): Promise<Platform> {
     createAnalytics: () => new FirebaseAnalyticsClient(log),
     createAnalyticsObserver: (analytics) => new FirebaseAnalyticsObserver(analytics),
     crashReporter: new FirebaseCrashReporter(
-      config.crashEndpoint ? { kind: 'endpoint', url: config.crashEndpoint } : { kind: 'analytics', log },
+      config.crashEndpoint
+        ? { kind: 'endpoint', url: config.crashEndpoint }
+        : { kind: 'firestore', write: firestoreCrashWriter(db), log },
     ),
     // the app's own host: reachable means online; the query defeats every cache on the way
     connectivity: new ProbeConnectivityChecker(

@@ -19,6 +19,7 @@ export function DeckRegion(props: {
   children: ReactNode;
 }): ReactNode {
   const hintId = useId();
+  const newsId = useId();
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget || event.nativeEvent.isComposing) return;
     const action = deckActionOf(event.key, props.vertical, event);
@@ -30,7 +31,8 @@ export function DeckRegion(props: {
   return (
     <section
       aria-label="Stations"
-      aria-describedby={hintId}
+      // on focus: the card in front, then the keys
+      aria-describedby={`${newsId} ${hintId}`}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the deck is one widget, reached with Tab and driven by keys
       tabIndex={0}
       onKeyDown={onKeyDown}
@@ -41,7 +43,7 @@ export function DeckRegion(props: {
       <div id={hintId} hidden>
         {deckKeysHint(props.vertical)}
       </div>
-      <LiveRegion announcer={props.announcer} testId="deck-news" />
+      <LiveRegion announcer={props.announcer} id={newsId} testId="deck-news" />
     </section>
   );
 }
