@@ -6,12 +6,18 @@ import { join } from 'node:path';
 import { ensureBuild, ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 const benchmarks = {
-  store: ['store/import_bench.ts', 'store/first_result_bench.ts', 'store/fanout_bench.ts'],
+  store: [
+    'store/import_bench.ts',
+    'store/directory_bench.ts',
+    'store/first_result_bench.ts',
+    'store/fanout_bench.ts',
+  ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],
   deck: ['deck/deck_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
+  lighthouse: ['lighthouse/lighthouse_bench.ts'],
 };
 
 const [first, ...rest] = process.argv.slice(2);

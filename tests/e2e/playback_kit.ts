@@ -116,3 +116,8 @@ export async function soundAt(page: Page, timeoutMs: number): Promise<number> {
   });
   return page.evaluate(() => (window as unknown as { __sound: { at: number } }).__sound.at);
 }
+
+/** The pictures the browser's media session shows. */
+export function notificationArtwork(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(navigator.mediaSession.metadata?.artwork ?? [])].map((image) => image.src));
+}

@@ -7,6 +7,7 @@ import type {
   Stream,
   Subscription,
 } from '../interfaces.ts';
+import { playableAddress } from './stream_relay.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
 class Emitter<T> implements Stream<T> {
@@ -362,7 +363,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async #prepare(url: string, live: boolean, generation: number, ahead = false): Promise<Source> {
     let absolute: string;
     try {
-      absolute = new URL(url, this.origin).href;
+      absolute = playableAddress(new URL(url, this.origin).href, this.origin);
     } catch {
       throw new SourceError(`not an address: ${url}`);
     }
