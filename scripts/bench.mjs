@@ -9,7 +9,7 @@ const benchmarks = {
   store: ['store/import_bench.ts', 'store/first_result_bench.ts', 'store/fanout_bench.ts'],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],
-  deck: ['deck/deck_bench.ts'],
+  deck: ['deck/deck_bench.ts', 'deck/phone_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
 };
