@@ -5,10 +5,11 @@
 // Figures: first card (ms since navigation), the JS heap once the whole result has arrived (after a
 // collection), and the frame gaps while a finger swipes. Prints each run and the median.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/phone_bench.ts [runs] [sizes,…] [timeoutS]
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures } from '../search/workload.ts';
@@ -150,7 +151,9 @@ async function oneRun(url: string): Promise<{ cold: Visit; warm: Visit }> {
 }
 
 const show = (value: number | undefined, unit: string, digits = 0) =>
-  value === undefined || Number.isNaN(value) ? `none within ${timeoutMs / 1000} s` : `${value.toFixed(digits)} ${unit}`;
+  value === undefined || Number.isNaN(value)
+    ? `none within ${timeoutMs / 1000} s`
+    : `${value.toFixed(digits)} ${unit}`;
 const middle = (values: (number | undefined)[]) => {
   const known = values.filter((v): v is number => v !== undefined && !Number.isNaN(v));
   return known.length * 2 > values.length ? median(known) : undefined;

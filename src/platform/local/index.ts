@@ -13,10 +13,13 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
 import { LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
+import { IndexedDbResultCache } from './result_cache.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
-  const live = new LiveSocket(origin);
+  // the catalogue from the last visit shows at once; the server then sends only what changed since
+  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbResultCache();
+  const live = new LiveSocket(origin, cache ? { cache } : {});
   const auth = new LocalAuthService(origin, live);
   const channel = new MediaSessionChannel();
   return {

@@ -2,6 +2,7 @@ import { sql as core } from './001_core.ts';
 import { sql as documents } from './002_documents.ts';
 import { sql as remoteConfig } from './003_remote_config_crashes.ts';
 import { sql as accounts } from './004_accounts.ts';
+import { sql as changeSequence } from './005_change_sequence.ts';
 
 /** Numbered in order; a migration is never edited once released, only followed by a new one. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -9,4 +10,5 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 2, sql: documents },
   { version: 3, sql: remoteConfig },
   { version: 4, sql: accounts },
+  { version: 5, sql: changeSequence },
 ];

@@ -1,0 +1,124 @@
+import { firstPieceRows, RowEncoder, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
+import { decodeFields, encodeFields, type StoreFields } from '../../protocol/store.ts';
+
+/** A document of a live query's result, its fields decoded (timestamps as `Date`). */
+export interface LiveDocument {
+  id: string;
+  data: StoreFields;
+}
+
+/** A complete result as kept on the device, with the version of the server's data it reflects. */
+export interface CachedResult {
+  epoch: string;
+  seq: number;
+  docs: LiveDocument[];
+}
+
+/** A cached result as it is read back: the first documents at once, the rest on demand. */
+export interface CacheHit {
+  epoch: string;
+  seq: number;
+  total: number;
+  head: LiveDocument[];
+  rest(): LiveDocument[];
+}
+
+/** Live query results kept between starts, by query. */
+export interface ResultCache {
+  /** Undefined when nothing is kept (or the cache cannot be read). */
+  read(key: string): Promise<CacheHit | undefined>;
+  /** Keeps a result; failures are dropped (the next start just loads everything). */
+  write(key: string, result: CachedResult): Promise<void>;
+}
+
+/** Documents as the compact rows of the wire, as JSON text: quick to store and to read back. */
+function encodeDocs(docs: readonly LiveDocument[]): string {
+  const encoder = new RowEncoder();
+  const rows = docs.map((doc) => encoder.row(doc.id, encodeFields(doc.data)));
+  return JSON.stringify({ keys: encoder.keys, rows });
+}
+
+function decodeDocs(text: string): LiveDocument[] {
+  const piece = JSON.parse(text) as { keys: string[][]; rows: WireRow[] };
+  return rowDocuments(piece).map((doc) => ({ id: doc.id, data: decodeFields(doc.data) }));
+}
+
+interface Stored {
+  key: string;
+  epoch: string;
+  seq: number;
+  total: number;
+  head: string;
+  rest: string;
+}
+
+const storeName = 'results';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The cache in IndexedDB: one record per query, the first documents apart so they decode at once. */
+export class IndexedDbResultCache implements ResultCache {
+  #db: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    readonly name = 'zelora-live-results',
+    readonly factory: IDBFactory = indexedDB,
+  ) {}
+
+  #open(): Promise<IDBDatabase> {
+    this.#db ??= new Promise((resolve, reject) => {
+      const req = this.factory.open(this.name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(storeName, { keyPath: 'key' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    return this.#db;
+  }
+
+  async read(key: string): Promise<CacheHit | undefined> {
+    try {
+      const db = await this.#open();
+      const stored = (await request(db.transaction(storeName).objectStore(storeName).get(key))) as
+        | Stored
+        | undefined;
+      if (!stored) return undefined;
+      return {
+        epoch: stored.epoch,
+        seq: stored.seq,
+        total: stored.total,
+        head: decodeDocs(stored.head),
+        rest: () => decodeDocs(stored.rest),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(key: string, result: CachedResult): Promise<void> {
+    try {
+      const db = await this.#open();
+      const stored: Stored = {
+        key,
+        epoch: result.epoch,
+        seq: result.seq,
+        total: result.docs.length,
+        head: encodeDocs(result.docs.slice(0, firstPieceRows)),
+        rest: encodeDocs(result.docs.slice(firstPieceRows)),
+      };
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(stored);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } catch {
+      // a full disk or a private window: the next start loads from the server
+    }
+  }
+}
