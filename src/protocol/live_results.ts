@@ -86,3 +86,23 @@ export interface HeldResult {
   /** True when the held rows are the whole result at `seq`. */
   complete: boolean;
 }
+
+/**
+ * The result after a delta: the held documents without those that left or
+ * changed, then the delta's rows put in at their new positions (in ascending
+ * order, so each lands where it belongs). Undefined when the outcome does not
+ * have the size the server said: the held result was not what it assumed.
+ */
+export function applyDelta<T extends { id: string }>(
+  held: readonly T[],
+  piece: Pick<ResultPiece, 'removed' | 'pos' | 'total'>,
+  rows: readonly T[],
+): T[] | undefined {
+  const gone = new Set(piece.removed);
+  for (const row of rows) gone.add(row.id);
+  const docs = held.filter((doc) => !gone.has(doc.id));
+  rows.forEach((row, i) => {
+    docs.splice(piece.pos?.[i] ?? docs.length, 0, row);
+  });
+  return docs.length === piece.total ? docs : undefined;
+}

@@ -245,6 +245,8 @@ export const liveClientFrameSchema = z.discriminatedUnion('type', [
       .optional(),
   }),
   z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
+  /** One result message received; the server sends more as these come back. */
+  z.object({ type: z.literal('ack') }),
 ]);
 export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
 

@@ -1,4 +1,5 @@
 import {
+  applyDelta,
   type HeldResult,
   type ResultPiece,
   rowDocuments,
@@ -260,6 +261,8 @@ export class LiveSocket {
     };
     socket.onmessage = (event) => {
       if (this.#socket !== socket) return;
+      // received: the server sends the next pieces as these come back
+      if (event.data instanceof ArrayBuffer) this.#send({ type: 'ack' });
       this.#frames = this.#frames
         .then(() => this.#onFrame(event.data))
         .catch((error: unknown) => console.warn(`live socket: ${String(error)}`));
@@ -329,13 +332,8 @@ export class LiveSocket {
       subscription.seq = piece.seq;
       return;
     }
-    const gone = new Set(piece.removed);
-    for (const row of rows) gone.add(row.id);
-    const docs = held.filter((doc) => !gone.has(doc.id));
-    rows.forEach((row, i) => {
-      docs.splice(piece.pos?.[i] ?? docs.length, 0, row);
-    });
-    if (docs.length !== piece.total) {
+    const docs = applyDelta(held, piece, rows);
+    if (!docs) {
       this.#restart(id, subscription);
       return;
     }

@@ -22,7 +22,7 @@ import { LiveResult, maxDeltaRows, type Start, startFor } from './results.ts';
 export interface LiveHubOptions extends Partial<SendLimits> {
   /** How often to look for writes and messages from other processes. */
   pollMs?: number;
-  /** Ping period; a client that missed one pong and took no data meanwhile is dropped. */
+  /** Ping period; a client that sent neither a pong nor a frame for a whole period is dropped. */
   heartbeatMs?: number;
   log?: FastifyBaseLogger;
 }
@@ -140,7 +140,10 @@ export class LiveHub {
       return;
     }
     const { frame } = parsed;
-    if (frame.type === 'auth') {
+    client.alive = true;
+    if (frame.type === 'ack') {
+      client.acknowledge();
+    } else if (frame.type === 'auth') {
       client.uid = frame.token === null ? undefined : resolveSession(this.#db, frame.token)?.uid;
       client.send(JSON.stringify({ type: 'auth', uid: client.uid ?? null } satisfies LiveServerFrame));
       // messages that waited for this user (or for anyone to connect)
@@ -274,13 +277,12 @@ export class LiveHub {
 
   #heartbeat(): void {
     for (const client of this.#clients) {
-      // a pong waits behind the data still on its way; a client that takes data is there
-      if (!client.alive && !client.progress) {
+      // a client busy taking a result acknowledges its pieces: that counts as much as a pong
+      if (!client.alive) {
         client.socket.terminate();
         continue;
       }
       client.alive = false;
-      client.progress = false;
       client.socket.ping();
     }
   }

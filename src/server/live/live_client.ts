@@ -14,18 +14,20 @@ export interface SendLimits {
 interface Transfer {
   result: LiveResult;
   next: number;
-  /** A piece is on its way to the socket. */
-  sending: boolean;
 }
+
+/** Result messages a client may have on its way before it acknowledges them: pings never queue behind more. */
+const window = 2;
 
 /** One connected socket: who it is signed in as, its subscriptions, and what they are being sent. */
 export class LiveClient {
   uid: string | undefined;
+  /** A pong or a frame came since the last heartbeat. */
   alive = true;
-  /** Data went out to the socket since the last heartbeat: the client is still reading. */
-  progress = false;
   readonly subscriptions = new Map<string, QueryGroup>();
   readonly #transfers = new Map<string, Transfer>();
+  /** Result messages sent and not acknowledged yet, over all subscriptions. */
+  #inFlight = 0;
   #waitTimer: NodeJS.Timeout | undefined;
   constructor(
     readonly socket: WebSocket,
@@ -50,35 +52,35 @@ export class LiveClient {
     this.send(JSON.stringify({ type: 'error', id, error } satisfies LiveServerFrame));
   }
 
-  /** The result subscription `id` holds completely (all pieces sent), if any. */
+  /** The result subscription `id` has been sent completely (the client holds it once it arrives), if any. */
   heldResult(id: string): LiveResult | undefined {
     const transfer = this.#transfers.get(id);
-    return transfer && !transfer.sending && transfer.next >= transfer.result.pieceCount
-      ? transfer.result
-      : undefined;
+    return transfer && transfer.next >= transfer.result.pieceCount ? transfer.result : undefined;
   }
 
   /**
    * Sends subscription `id` a result: a delta in one message, or the pieces
-   * from `start.piece` on, one at a time as the socket takes them, so pings
-   * and other subscriptions' pieces are never queued behind a whole result.
+   * from `start.piece` on, a few at a time as the client acknowledges them, so
+   * pings and other subscriptions' pieces never queue behind a whole result.
    * A newer result replaces one still being sent: every result is complete,
    * so skipping the rest of an older one loses nothing.
    */
   sendResult(id: string, result: LiveResult, start: Start): void {
     if ('upToDate' in start) {
-      this.#transfers.set(id, { result, next: result.pieceCount, sending: false });
-      return;
+      this.#transfers.set(id, { result, next: result.pieceCount });
+    } else if ('delta' in start) {
+      this.#transfers.set(id, { result, next: result.pieceCount });
+      this.#write(id, start.delta);
+    } else {
+      this.#transfers.set(id, { result, next: start.piece });
+      this.#pump();
     }
-    if ('delta' in start) {
-      this.#transfers.set(id, { result, next: result.pieceCount, sending: true });
-      this.#write(id, start.delta, () => this.#sent(id, result));
-      return;
-    }
-    const transfer = this.#transfers.get(id);
-    const sending = transfer?.sending ?? false;
-    this.#transfers.set(id, { result, next: start.piece, sending });
-    if (!sending) this.#pump(id);
+  }
+
+  /** The client has received one result message. */
+  acknowledge(): void {
+    if (this.#inFlight > 0) this.#inFlight--;
+    this.#pump();
   }
 
   /** Forgets what subscription `id` was being sent. */
@@ -92,44 +94,34 @@ export class LiveClient {
     this.#transfers.clear();
   }
 
-  #sent(id: string, result: LiveResult): void {
-    const transfer = this.#transfers.get(id);
-    if (!transfer) return;
-    transfer.sending = false;
-    if (transfer.result === result && transfer.next >= result.pieceCount) return;
-    this.#pump(id);
-  }
-
-  #pump(id: string): void {
-    const transfer = this.#transfers.get(id);
-    if (!transfer || transfer.sending || !this.open) return;
-    if (transfer.next >= transfer.result.pieceCount) return;
-    if (this.socket.bufferedAmount > this.limits.slowClientBytes) {
-      this.#waitTimer ??= setTimeout(() => {
-        this.#waitTimer = undefined;
-        for (const waiting of this.#transfers.keys()) this.#pump(waiting);
-      }, 50);
-      return;
+  /** Sends waiting pieces, subscription by subscription, while the window allows. */
+  #pump(): void {
+    for (const [id, transfer] of this.#transfers) {
+      while (transfer.next < transfer.result.pieceCount) {
+        if (this.#inFlight >= window || !this.open) return;
+        if (this.socket.bufferedAmount > this.limits.slowClientBytes) {
+          this.#waitTimer ??= setTimeout(() => {
+            this.#waitTimer = undefined;
+            this.#pump();
+          }, 50);
+          return;
+        }
+        const piece = transfer.result.piece(transfer.next);
+        transfer.next++;
+        this.#write(id, piece);
+      }
     }
-    const { result } = transfer;
-    const piece = result.piece(transfer.next);
-    transfer.next++;
-    transfer.sending = true;
-    this.#write(id, piece, () => this.#sent(id, result));
   }
 
-  #write(id: string, compressed: Buffer, done: () => void): void {
+  #write(id: string, compressed: Buffer): void {
     if (!this.open) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.terminate();
       return;
     }
+    this.#inFlight++;
     const name = Buffer.from(id, 'utf8');
     this.socket.send(Buffer.concat([Buffer.from([name.length]), name]), { binary: true, fin: false });
-    this.socket.send(compressed, { binary: true, fin: true }, (error) => {
-      if (error) return;
-      this.progress = true;
-      done();
-    });
+    this.socket.send(compressed, { binary: true, fin: true });
   }
 }

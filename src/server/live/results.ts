@@ -14,6 +14,9 @@ interface StoredRow {
   data: string;
 }
 
+/** Stored text in one piece at most (besides its first row), so no message takes long on a slow link. */
+const maxPieceBytes = 256 * 1024;
+
 /** Deltas larger than this go out as a full result instead. */
 export const maxDeltaRows = 2000;
 
@@ -36,9 +39,19 @@ export class LiveResult {
     readonly seq: number,
     readonly rows: readonly StoredRow[],
   ) {
-    for (let start = 0; start === 0 || start < rows.length; ) {
-      this.#starts.push(start);
-      start += start === 0 ? firstPieceRows : pieceRows;
+    // a piece ends at its row count or its size, whichever comes first
+    this.#starts.push(0);
+    let inPiece = 0;
+    let bytes = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const limit = this.#starts.length === 1 ? firstPieceRows : pieceRows;
+      if (inPiece > 0 && (inPiece >= limit || bytes >= maxPieceBytes)) {
+        this.#starts.push(i);
+        inPiece = 0;
+        bytes = 0;
+      }
+      inPiece++;
+      bytes += (rows[i] as StoredRow).data.length;
     }
   }
 

@@ -1,7 +1,12 @@
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { arrivals } from '../../platform/contract/arrivals.ts';
-import { type ResultPiece, rowDocuments, splitResultMessage } from '../../protocol/live_results.ts';
+import {
+  applyDelta,
+  type ResultPiece,
+  rowDocuments,
+  splitResultMessage,
+} from '../../protocol/live_results.ts';
 import type { LiveServerFrame, WireDocument } from '../../protocol/store.ts';
 import { insertAccount, openSession } from '../auth/accounts.ts';
 import type { Db } from '../db.ts';
@@ -39,14 +44,13 @@ export async function rawLiveClient(baseUrl: string) {
       frames.push(JSON.parse(String(data)) as LiveServerFrame);
       return;
     }
+    socket.send('{"type":"ack"}');
     const { id, compressed } = splitResultMessage(data as Buffer);
     const piece = JSON.parse(inflateRawSync(compressed).toString('utf8')) as ResultPiece;
     let docs: WireDocument[];
     let pieces: ResultPiece[];
     if (piece.base !== undefined) {
-      const gone = new Set([...(piece.removed ?? []), ...piece.rows.map((row) => row[0])]);
-      docs = (held.get(id)?.docs ?? []).filter((doc) => !gone.has(doc.id));
-      rowDocuments(piece).forEach((doc, i) => docs.splice(piece.pos?.[i] ?? docs.length, 0, doc));
+      docs = applyDelta(held.get(id)?.docs ?? [], piece, rowDocuments(piece)) ?? [];
       pieces = [piece];
     } else {
       const before = piece.at === 0 ? { docs: [], pieces: [] } : (held.get(id) ?? { docs: [], pieces: [] });
