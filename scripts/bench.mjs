@@ -12,6 +12,7 @@ const benchmarks = {
   deck: ['deck/deck_bench.ts', 'deck/phone_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
+  lighthouse: ['lighthouse/lighthouse_bench.ts'],
 };
 
 const [first, ...rest] = process.argv.slice(2);

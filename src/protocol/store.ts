@@ -245,6 +245,7 @@ export const liveClientFrameSchema = z.discriminatedUnion('type', [
       .optional(),
   }),
   z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
+<<<<<<< HEAD
   /** One result message received; the server sends more as these come back. */
   z.object({ type: z.literal('ack') }),
 ]);
@@ -253,10 +254,50 @@ export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
 /**
  * Text frames from the server. `error` with an id ends that live query; without one it answers a bad
  * frame. Results come as binary frames (live_results.ts).
+=======
+  // the catalogue entry this app plays (null: none), whose song titles it wants
+  z.object({
+    type: z.literal('listen'),
+    station: z.object({ collection: collectionNameSchema, id: documentIdSchema }).nullable(),
+  }),
+]);
+export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
+
+/** A catalogue entry named by its collection and id. */
+export interface StationRef {
+  collection: string;
+  id: string;
+}
+
+/**
+ * Frames from the server. `error` with an id ends that live query; without one it answers a bad frame.
+ * `title` is the song on air of the station the client listens to.
+>>>>>>> main
  */
 export type LiveServerFrame =
   | { type: 'error'; id: string | null; error: string }
   | { type: 'auth'; uid: string | null }
-  | { type: 'message'; data: unknown };
+  | { type: 'message'; data: unknown }
+  | { type: 'title'; collection: string; id: string; title: string | null };
 
+<<<<<<< HEAD
+=======
+export const liveServerFrameSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('snapshot'),
+    id: z.string(),
+    docs: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) })),
+  }),
+  z.object({ type: z.literal('error'), id: z.string().nullable(), error: z.string() }),
+  z.object({ type: z.literal('auth'), uid: z.string().nullable() }),
+  z.object({ type: z.literal('message'), data: z.unknown() }),
+  z.object({
+    type: z.literal('title'),
+    collection: z.string(),
+    id: z.string(),
+    title: z.string().nullable(),
+  }),
+]);
+
+>>>>>>> main
 export const livePath = '/api/live';

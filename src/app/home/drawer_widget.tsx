@@ -147,11 +147,17 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
       anchor="left"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { elevation: 0, sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' } } }}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          'aria-label': 'Menu',
+          sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' },
+        },
+      }}
     >
       {open ? <CloseOnBack onClose={onClose} /> : null}
       <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
-        <Box sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
+        <Box component="li" sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
           <Avatar
             {...(photo ? { src: photo } : {})}
             alt={displayName ?? 'Account'}
@@ -194,15 +200,21 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
           color={color}
           onChange={(on) => config.dispatch(new DarkModeEvent(on))}
         />
-        <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
-          <ListItemText primary="About & Help" />
-        </ListItemButton>
-        <ListItemButton onClick={shareApp}>
-          <ListItemText primary="Share App" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void logout()}>
-          <ListItemText primary="Logout" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
+            <ListItemText primary="About & Help" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={shareApp}>
+            <ListItemText primary="Share App" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void logout()}>
+            <ListItemText primary="Logout" />
+          </ListItemButton>
+        </ListItem>
         {isAdmin ? (
           <ListItem>
             <ListItemText primary="Admin Account" />

@@ -6,6 +6,7 @@ import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
+import { usePageTitle } from '../navigation/page_title.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import { HomeBloc } from './home_bloc.ts';
@@ -41,6 +42,7 @@ const withSheetShape = (outer: object) =>
 
 /** The signed-in user's page: starts the catalogue load and shows the deck, the error view or a spinner. */
 export function HomePage(props: { showTips: boolean }): ReactNode {
+  usePageTitle('Home');
   const showTips = useRef(props.showTips);
   const [homeBloc] = useState(() => {
     // creation: the player starts at the first card; the catalogue load starts at once

@@ -7,10 +7,13 @@ import { useBloc } from '../bloc/bloc_provider.tsx';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
+import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import {
   defaultEntryColor,
@@ -32,6 +35,9 @@ import { GeneratePaletteEvent } from './home_event.ts';
 import { FireDataState } from './home_state.ts';
 import { BottomPanel } from './home_widgets/bottom_panel.tsx';
 import { CardDeck, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
+import { turnFrontCard } from './home_widgets/card_turn.ts';
+import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
+import { DeckRegion } from './home_widgets/deck_region.tsx';
 import { useDoubleTap } from './home_widgets/double_tap.ts';
 import { ExitDialog } from './home_widgets/exit_dialog.tsx';
 import { HomeFrame } from './home_widgets/home_frame.tsx';
@@ -193,6 +199,39 @@ export class HomeScreenState {
   openAction(): void {
     openWebAddress(this.url);
   }
+
+  /** A key on the focused deck: the same as the gesture on the card in front. */
+  onDeckKey(action: DeckAction, region: HTMLElement): void {
+    const swiper = this.swiperController.swiper;
+    const front = this.entries[this.currentIndex];
+    switch (action) {
+      case 'next':
+        swiper?.slideNext();
+        return;
+      case 'previous':
+        swiper?.slidePrev();
+        return;
+      case 'first':
+      case 'last': {
+        const target = action === 'first' ? 0 : this.entries.length - 1;
+        const steps = stepsTo(this.currentIndex, target, this.entries.length);
+        if (swiper && steps !== 0) swiper.slideTo(swiper.activeIndex + steps);
+        return;
+      }
+      case 'activate':
+        // a video card takes the double tap itself and does nothing with it
+        if (front && !isVideoEntry(front)) this.onDoubleTapCard(front, this.isAd);
+        return;
+      case 'turn':
+        turnFrontCard(region);
+        return;
+    }
+  }
+}
+
+/** What a screen reader hears when a card comes to the front: its name and subtitle. */
+export function frontCardNews(name: string | undefined, subtitle: string | undefined): string {
+  return [name, subtitle].filter((text) => text).join(', ');
 }
 
 function DeckCard(props: { screen: HomeScreenState; entry: Document; color: number }): ReactNode {
@@ -202,7 +241,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
     <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
       {isVideoEntry(entry) ? (
         <VideoCardWidget
-          icon={entryIcon(entry)}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           color={color}
           isAd={screen.isAd}
@@ -210,8 +249,8 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
         />
       ) : (
         <MediaCardWidget
-          image={entryImage(entry)}
-          icon={entryIcon(entry)}
+          image={shownArtwork(entryImage(entry))}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
@@ -261,6 +300,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);
+  const deckNews = useMemo(() => new Announcer(frontCardNews(screen.name, screen.subtitle)), [screen]);
   // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
   const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
@@ -297,22 +337,32 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
             }}
           >
             <div style={{ marginTop: kind === 'carousel' ? height * 0.06 : 0 }}>
-              <CardDeck
-                kind={kind}
-                count={entries.length}
-                refreshKey={refreshKey}
-                width={width}
-                height={deckHeight(kind, height)}
-                renderItem={(index) => {
-                  const entry = entries[index];
-                  return entry ? screen.getCarousalItem(entry, state) : null;
-                }}
-                onPageChanged={(index) => screen.onPageChanged(index)}
-                onSwiper={(swiper) => {
-                  swiperRef.current.swiper = swiper;
-                }}
-              />
+              <DeckRegion
+                vertical={kind === 'stack'}
+                announcer={deckNews}
+                onAction={(action, region) => screen.onDeckKey(action, region)}
+              >
+                <CardDeck
+                  kind={kind}
+                  count={entries.length}
+                  refreshKey={refreshKey}
+                  width={width}
+                  height={deckHeight(kind, height)}
+                  renderItem={(index) => {
+                    const entry = entries[index];
+                    return entry ? screen.getCarousalItem(entry, state) : null;
+                  }}
+                  onPageChanged={(index) => {
+                    screen.onPageChanged(index);
+                    deckNews.say(frontCardNews(screen.name, screen.subtitle));
+                  }}
+                  onSwiper={(swiper) => {
+                    swiperRef.current.swiper = swiper;
+                  }}
+                />
+              </DeckRegion>
             </div>
+            <PlayerAnnouncer />
             <BottomPanel
               stateColor={state.color}
               isAd={screen.isAd}

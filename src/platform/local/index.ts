@@ -3,6 +3,7 @@ import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
 import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import { remoteConfigDefaults } from '../build_settings.ts';
 import type { Platform } from '../interfaces.ts';
 import { LocalAnalytics, LocalAnalyticsObserver } from './analytics.ts';
 import { LocalAuthService } from './auth.ts';
@@ -13,7 +14,11 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
 import { LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
+<<<<<<< HEAD
 import { IndexedDbResultCache } from './result_cache.ts';
+=======
+import { LocalSongTitles } from './song_titles.ts';
+>>>>>>> main
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
@@ -26,7 +31,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
     openPreferences: () => LocalStoragePreferences.open(),
-    getRemoteConfig: async () => new LocalRemoteConfig(origin),
+    getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
     createAnalytics: () => new LocalAnalytics(),
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
@@ -35,6 +40,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new LocalSongTitles(live),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),

@@ -4,6 +4,7 @@ import type { HeldResult } from '../../protocol/live_results.ts';
 import {
   type LiveServerFrame,
   limits,
+  type StationRef,
   type StoreQuery,
   storeErrors,
   type WireFields,
@@ -24,6 +25,8 @@ export interface LiveHubOptions extends Partial<SendLimits> {
   pollMs?: number;
   /** Ping period; a client that sent neither a pong nor a frame for a whole period is dropped. */
   heartbeatMs?: number;
+  /** The station a client says it plays (null: none, or the client left), for its song titles. */
+  onListen?: (client: LiveClient, station: StationRef | null) => void;
   log?: FastifyBaseLogger;
 }
 
@@ -64,6 +67,7 @@ export class LiveHub {
       heartbeatMs: options.heartbeatMs ?? 30_000,
       slowClientBytes: options.slowClientBytes ?? 4 * 1024 * 1024,
       maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
+      onListen: options.onListen ?? (() => {}),
     };
     this.#changes = new ChangeFeed(db);
     hubs.set(db, this);
@@ -150,6 +154,8 @@ export class LiveHub {
       if (client.uid !== undefined) this.#safely(() => deliverWaitingMessages(this.#db, this.#clients));
     } else if (frame.type === 'unsubscribe') {
       this.#groups.leave(client, frame.id);
+    } else if (frame.type === 'listen') {
+      this.#options.onListen(client, frame.station);
     } else {
       const { id, have, ...query } = frame;
       this.#subscribe(
@@ -196,6 +202,7 @@ export class LiveHub {
     client.stopDraining();
     if (!this.#clients.delete(client)) return;
     for (const id of [...client.subscriptions.keys()]) this.#groups.leave(client, id);
+    this.#options.onListen(client, null);
   }
 
   // ------------------------------------------------------------ following writes

@@ -2,7 +2,8 @@ import { sql as core } from './001_core.ts';
 import { sql as documents } from './002_documents.ts';
 import { sql as remoteConfig } from './003_remote_config_crashes.ts';
 import { sql as accounts } from './004_accounts.ts';
-import { sql as changeSequence } from './005_change_sequence.ts';
+import { sql as buildOwnedConfig } from './005_build_owned_config.ts';
+import { sql as changeSequence } from './006_change_sequence.ts';
 
 /** Numbered in order; a migration is never edited once released, only followed by a new one. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -10,5 +11,6 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 2, sql: documents },
   { version: 3, sql: remoteConfig },
   { version: 4, sql: accounts },
-  { version: 5, sql: changeSequence },
+  { version: 5, sql: buildOwnedConfig },
+  { version: 6, sql: changeSequence },
 ];

@@ -109,7 +109,7 @@ export function HomeFrame(props: {
           onFilter={openFilter}
           onSearch={onSearch}
         />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</div>
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
       </div>
       <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} />
       <Filter color={props.cardColor} open={filterOpen} onClose={closeFilter} />

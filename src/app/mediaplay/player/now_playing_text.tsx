@@ -21,6 +21,8 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
         fontSize: 15,
         whiteSpace: 'nowrap',
         animation: `${glow(argbToCss(props.myTextColor))} ${glowRunMs}ms linear infinite`,
+        // reduced motion: the line stands still, without the sliding glow
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       {`Now Playing: ${props.myText}`}

@@ -16,6 +16,7 @@ import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
 import { NowPlayingText } from './now_playing_text.tsx';
 import { PlayerSeekWidget } from './player_seek_position.tsx';
+import { SongLine } from './song_line.tsx';
 
 export interface PlayerWidgetProps {
   url: string | undefined;
@@ -73,6 +74,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
       ) : (
         <Box hidden />
       )}
+      {bloc.nowPlaying !== undefined && <SongLine song={bloc.songOnAir.song} />}
       <Box sx={{ height: 10 }} />
       <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
         {state instanceof LoadingMediaPlayState ? (
