@@ -245,16 +245,8 @@ export const liveClientFrameSchema = z.discriminatedUnion('type', [
       .optional(),
   }),
   z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
-<<<<<<< HEAD
   /** One result message received; the server sends more as these come back. */
   z.object({ type: z.literal('ack') }),
-]);
-export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
-
-/**
- * Text frames from the server. `error` with an id ends that live query; without one it answers a bad
- * frame. Results come as binary frames (live_results.ts).
-=======
   // the catalogue entry this app plays (null: none), whose song titles it wants
   z.object({
     type: z.literal('listen'),
@@ -270,9 +262,9 @@ export interface StationRef {
 }
 
 /**
- * Frames from the server. `error` with an id ends that live query; without one it answers a bad frame.
- * `title` is the song on air of the station the client listens to.
->>>>>>> main
+ * Text frames from the server. `error` with an id ends that live query; without one it answers a bad
+ * frame. `title` is the song on air of the station the client listens to. Results come as binary
+ * frames (live_results.ts).
  */
 export type LiveServerFrame =
   | { type: 'error'; id: string | null; error: string }
@@ -280,24 +272,4 @@ export type LiveServerFrame =
   | { type: 'message'; data: unknown }
   | { type: 'title'; collection: string; id: string; title: string | null };
 
-<<<<<<< HEAD
-=======
-export const liveServerFrameSchema = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('snapshot'),
-    id: z.string(),
-    docs: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) })),
-  }),
-  z.object({ type: z.literal('error'), id: z.string().nullable(), error: z.string() }),
-  z.object({ type: z.literal('auth'), uid: z.string().nullable() }),
-  z.object({ type: z.literal('message'), data: z.unknown() }),
-  z.object({
-    type: z.literal('title'),
-    collection: z.string(),
-    id: z.string(),
-    title: z.string().nullable(),
-  }),
-]);
-
->>>>>>> main
 export const livePath = '/api/live';

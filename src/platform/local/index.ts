@@ -14,11 +14,8 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
 import { LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
-<<<<<<< HEAD
 import { IndexedDbResultCache } from './result_cache.ts';
-=======
 import { LocalSongTitles } from './song_titles.ts';
->>>>>>> main
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {

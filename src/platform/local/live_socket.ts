@@ -270,13 +270,8 @@ export class LiveSocket {
       this.#attempt = 0;
       const token = sessionToken();
       if (token !== undefined) this.#send({ type: 'auth', token });
-<<<<<<< HEAD
       for (const [id, subscription] of this.#subscriptions) this.#sendSubscribe(id, subscription);
-=======
-      for (const [id, subscription] of this.#subscriptions)
-        this.#send(subscribeFrame(id, subscription.query));
       if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
->>>>>>> main
       for (const listener of this.#openListeners) listener();
     };
     socket.onmessage = (event) => {
