@@ -171,6 +171,14 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       await backend.signOut();
     });
 
+    // an unset collection setting reads as "": the load that opens the query must fail, not wait forever
+    it.each([
+      ['an empty collection name', ''],
+      ['a collection name with a slash', 'radio/users'],
+    ])('fails the call that opens a live query on %s', (_what, name) => {
+      expect(() => catalogueQuery(backend.store, name).onSnapshot(() => {})).toThrow();
+    });
+
     describe('refuses', () => {
       const user = (uid: string) => ({ name: 'N', email: 'n@example.com', uid, created: new Date() });
       const cases: {
