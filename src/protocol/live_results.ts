@@ -1,9 +1,10 @@
-import type { WireFields, WireValue } from './store.ts';
+import type { WireFields } from './store.ts';
 
 /**
  * Live query results on the wire. A result travels as binary WebSocket
  * messages: one byte holding the length of the subscription id, the id
- * (UTF-8), then a deflate-raw compressed JSON `ResultPiece`. The compressed
+ * (UTF-8), then a deflate-raw compressed JSON `ResultPiece`. Compression is
+ * what makes a result small: the rows are the stored documents as they are. The compressed
  * part does not name the subscription, so one buffer serves every subscriber.
  *
  * A full result comes in pieces in query order, the first one small, so the
@@ -25,49 +26,38 @@ export interface ResultPiece {
   removed?: string[];
   /** Delta: each row's position in the new result (rows replace documents with the same id). */
   pos?: number[];
-  /** Lists of field names; each row names its list by index. */
-  keys: string[][];
-  /** `[id, index into keys, ...values in that list's order]` */
+  /** `[id, fields]` in query order. */
   rows: WireRow[];
   /** The last piece of this result. */
   last: boolean;
 }
 
-export type WireRow = [string, number, ...WireValue[]];
+export type WireRow = [string, WireFields];
 
 /** Row counts of a full result's pieces: a small first one, then larger ones. */
 export const firstPieceRows = 40;
 export const pieceRows = 2000;
 
-/** Turns documents into rows with a shared table of field-name lists. */
-export class RowEncoder {
-  readonly keys: string[][] = [];
-  readonly #index = new Map<string, number>();
-
-  row(id: string, fields: WireFields): WireRow {
-    const names = Object.keys(fields);
-    const signature = names.join('\u0000');
-    let index = this.#index.get(signature);
-    if (index === undefined) {
-      index = this.keys.length;
-      this.keys.push(names);
-      this.#index.set(signature, index);
-    }
-    const row: WireRow = [id, index];
-    for (const name of names) row.push(fields[name] as WireValue);
-    return row;
-  }
+/** The documents of a piece's rows, in order; throws on a malformed piece. */
+export function rowDocuments(piece: Pick<ResultPiece, 'rows'>): { id: string; data: WireFields }[] {
+  return piece.rows.map((row) => {
+    if (!Array.isArray(row) || typeof row[0] !== 'string' || row[1] === null || typeof row[1] !== 'object')
+      throw new Error('malformed result row');
+    return { id: row[0], data: row[1] };
+  });
 }
 
-/** The documents of a piece's rows, in order; throws on a malformed piece. */
-export function rowDocuments(piece: Pick<ResultPiece, 'keys' | 'rows'>): { id: string; data: WireFields }[] {
-  return piece.rows.map((row) => {
-    const names = piece.keys[row[1]];
-    if (typeof row[0] !== 'string' || !names) throw new Error('malformed result row');
-    const data: WireFields = {};
-    for (let i = 0; i < names.length; i++) data[names[i] as string] = row[i + 2] as WireValue;
-    return { id: row[0], data };
-  });
+/**
+ * The JSON text of rows made straight from stored JSON texts, nothing parsed:
+ * the message's compression takes out the repeated field names.
+ */
+export function rowsJson(rows: readonly { id: string; data: string }[]): string {
+  let text = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as { id: string; data: string };
+    text += `${i > 0 ? ',' : ''}[${JSON.stringify(row.id)},${row.data}]`;
+  }
+  return `${text}]`;
 }
 
 /** Splits a binary result message into its subscription id and compressed piece. */

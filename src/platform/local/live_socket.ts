@@ -6,7 +6,6 @@ import {
   splitResultMessage,
 } from '../../protocol/live_results.ts';
 import {
-  decodeFields,
   type LiveClientFrame,
   livePath,
   type StationRef,
@@ -14,7 +13,7 @@ import {
   type WireValue,
 } from '../../protocol/store.ts';
 import type { PushMessage } from '../interfaces.ts';
-import type { LiveDocument, ResultCache } from './result_cache.ts';
+import { decodeWire, type LiveDocument, type ResultCache } from './result_cache.ts';
 import { onSessionChange, sessionToken } from './session.ts';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
@@ -73,16 +72,25 @@ interface Subscription {
   cacheTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** Resolves after the next frame has been painted (at once where nothing paints). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 async function inflate(bytes: Uint8Array): Promise<string> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
   return new Response(stream).text();
 }
 
 function decodeRows(piece: ResultPiece): LiveDocument[] {
-  return rowDocuments(piece).map((doc) => ({ id: doc.id, data: decodeFields(doc.data) }));
+  return rowDocuments(piece).map((doc) => ({ id: doc.id, data: decodeWire(doc.data) }));
 }
 
 const open = 1;
+const cacheReadLimitMs = 1500;
 
 /**
  * The one WebSocket to our server that carries every live query and the
@@ -175,19 +183,28 @@ export class LiveSocket {
   /** Shows a cached result at once, its first entries first, and subscribes saying so. */
   #restore(id: string, subscription: Subscription, cache: ResultCache): void {
     subscription.waiting = true;
-    subscription.restored = cache.read(subscription.key).then((hit) => {
+    // a cache that does not answer soon (IndexedDB blocked by another tab) is skipped: the server answers
+    const read = Promise.race([
+      cache.read(subscription.key),
+      new Promise<undefined>((resolve) => setTimeout(resolve, cacheReadLimitMs)),
+    ]);
+    subscription.restored = read.then(async (hit) => {
       subscription.waiting = false;
       if (this.#subscriptions.get(id) !== subscription) return;
       if (hit) {
         subscription.delivered = true;
-        if (hit.head.length < hit.total) subscription.onDocs([...hit.head]);
+        if (hit.head.length < hit.total) {
+          subscription.onDocs([...hit.head]);
+          // the first cards paint before the rest is decoded
+          await afterPaint();
+        }
         let docs = hit.head;
         try {
           docs = [...hit.head, ...hit.rest()];
         } catch {
           // an unreadable cache: the server sends everything
         }
-        if (docs.length === hit.total) {
+        if (docs.length === hit.total && this.#subscriptions.get(id) === subscription) {
           subscription.docs = docs;
           subscription.epoch = hit.epoch;
           subscription.seq = hit.seq;

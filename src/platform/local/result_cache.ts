@@ -1,10 +1,22 @@
-import { firstPieceRows, RowEncoder, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
-import { decodeFields, encodeFields, type StoreFields } from '../../protocol/store.ts';
+import { firstPieceRows, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
+import { decodeFields, encodeFields, type StoreFields, type WireFields } from '../../protocol/store.ts';
 
 /** A document of a live query's result, its fields decoded (timestamps as `Date`). */
 export interface LiveDocument {
   id: string;
   data: StoreFields;
+}
+
+/**
+ * Decoded fields of a document from the wire. Fields with no map or list in
+ * them decode to themselves, so the parsed object is kept instead of copied.
+ */
+export function decodeWire(fields: WireFields): StoreFields {
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== null && typeof value === 'object') return decodeFields(fields);
+  }
+  return fields as StoreFields;
 }
 
 /** A complete result as kept on the device, with the version of the server's data it reflects. */
@@ -31,16 +43,14 @@ export interface ResultCache {
   write(key: string, result: CachedResult): Promise<void>;
 }
 
-/** Documents as the compact rows of the wire, as JSON text: quick to store and to read back. */
+/** Documents as the rows of the wire, as JSON text: quick to store and to read back. */
 function encodeDocs(docs: readonly LiveDocument[]): string {
-  const encoder = new RowEncoder();
-  const rows = docs.map((doc) => encoder.row(doc.id, encodeFields(doc.data)));
-  return JSON.stringify({ keys: encoder.keys, rows });
+  return JSON.stringify(docs.map((doc): WireRow => [doc.id, encodeFields(doc.data)]));
 }
 
 function decodeDocs(text: string): LiveDocument[] {
-  const piece = JSON.parse(text) as { keys: string[][]; rows: WireRow[] };
-  return rowDocuments(piece).map((doc) => ({ id: doc.id, data: decodeFields(doc.data) }));
+  const rows = JSON.parse(text) as WireRow[];
+  return rowDocuments({ rows }).map((doc) => ({ id: doc.id, data: decodeWire(doc.data) }));
 }
 
 interface Stored {

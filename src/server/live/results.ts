@@ -1,12 +1,5 @@
 import { deflateRawSync } from 'node:zlib';
-import {
-  firstPieceRows,
-  type HeldResult,
-  pieceRows,
-  type ResultPiece,
-  RowEncoder,
-} from '../../protocol/live_results.ts';
-import type { WireFields } from '../../protocol/store.ts';
+import { firstPieceRows, type HeldResult, pieceRows, rowsJson } from '../../protocol/live_results.ts';
 
 interface StoredRow {
   id: string;
@@ -20,9 +13,11 @@ const maxPieceBytes = 256 * 1024;
 /** Deltas larger than this go out as a full result instead. */
 export const maxDeltaRows = 2000;
 
-function compress(piece: ResultPiece): Buffer {
+/** The JSON text of a piece: its header fields, then the rows' text as stored. */
+function compress(header: Record<string, unknown>, rows: readonly StoredRow[]): Buffer {
+  const head = JSON.stringify(header);
   // level 1: most of the size gain at a fraction of the time; a large result is compressed once for everyone
-  return deflateRawSync(JSON.stringify(piece), { level: 1 });
+  return deflateRawSync(`${head.slice(0, -1)},"rows":${rowsJson(rows)}}`, { level: 1 });
 }
 
 /**
@@ -70,19 +65,16 @@ export class LiveResult {
     if (piece === undefined) {
       const at = this.#starts[index] ?? 0;
       const end = this.#starts[index + 1] ?? this.rows.length;
-      const encoder = new RowEncoder();
-      const rows = this.rows
-        .slice(at, end)
-        .map((row) => encoder.row(row.id, JSON.parse(row.data) as WireFields));
-      piece = compress({
-        epoch: this.epoch,
-        seq: this.seq,
-        total: this.rows.length,
-        at,
-        keys: encoder.keys,
-        rows,
-        last: index === this.#starts.length - 1,
-      });
+      piece = compress(
+        {
+          epoch: this.epoch,
+          seq: this.seq,
+          total: this.rows.length,
+          at,
+          last: index === this.#starts.length - 1,
+        },
+        this.rows.slice(at, end),
+      );
       this.#pieces[index] = piece;
     }
     return piece;
@@ -99,7 +91,6 @@ export class LiveResult {
    */
   delta(base: number, changed: ReadonlySet<string>): Buffer {
     const positions = this.#positionsById();
-    const encoder = new RowEncoder();
     const removed: string[] = [];
     const found: number[] = [];
     for (const id of changed) {
@@ -108,21 +99,10 @@ export class LiveResult {
       else found.push(at);
     }
     found.sort((a, b) => a - b);
-    const rows = found.map((at) => {
-      const row = this.rows[at] as StoredRow;
-      return encoder.row(row.id, JSON.parse(row.data) as WireFields);
-    });
-    return compress({
-      epoch: this.epoch,
-      seq: this.seq,
-      total: this.rows.length,
-      base,
-      removed,
-      pos: found,
-      keys: encoder.keys,
-      rows,
-      last: true,
-    });
+    return compress(
+      { epoch: this.epoch, seq: this.seq, total: this.rows.length, base, removed, pos: found, last: true },
+      found.map((at) => this.rows[at] as StoredRow),
+    );
   }
 
   #positionsById(): Map<string, number> {
