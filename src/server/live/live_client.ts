@@ -17,7 +17,7 @@ interface Transfer {
 }
 
 /** Result messages a client may have on its way before it acknowledges them: pings never queue behind more. */
-const window = 2;
+const window = 4;
 
 /** One connected socket: who it is signed in as, its subscriptions, and what they are being sent. */
 export class LiveClient {
