@@ -260,6 +260,7 @@ export class LiveSocket {
     this.#retryTimer = undefined;
     this.#socket?.close(1000, 'closed by the app');
     this.#socket = undefined;
+    for (const subscription of this.#subscriptions.values()) clearTimeout(subscription.cacheTimer);
     this.#subscriptions.clear();
     this.#messageListeners.clear();
     this.#listening = undefined;
