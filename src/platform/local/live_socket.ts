@@ -72,14 +72,6 @@ interface Subscription {
   cacheTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Resolves after the next frame has been painted (at once where nothing paints). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
-
 async function inflate(bytes: Uint8Array): Promise<string> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
   return new Response(stream).text();
@@ -193,14 +185,11 @@ export class LiveSocket {
       if (this.#subscriptions.get(id) !== subscription) return;
       if (hit) {
         subscription.delivered = true;
-        if (hit.head.length < hit.total) {
-          subscription.onDocs([...hit.head]);
-          // the first cards paint before the rest is decoded
-          await afterPaint();
-        }
+        // the first cards paint before the rest is decoded
+        if (hit.head.length < hit.total) subscription.onDocs([...hit.head]);
         let docs = hit.head;
         try {
-          docs = [...hit.head, ...hit.rest()];
+          docs = [...hit.head, ...(await hit.rest())];
         } catch {
           // an unreadable cache: the server sends everything
         }

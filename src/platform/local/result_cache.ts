@@ -1,4 +1,4 @@
-import { firstPieceRows, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
+import { firstPieceRows, pieceRows, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
 import { decodeFields, encodeFields, type StoreFields, type WireFields } from '../../protocol/store.ts';
 
 /** A document of a live query's result, its fields decoded (timestamps as `Date`). */
@@ -32,7 +32,8 @@ export interface CacheHit {
   seq: number;
   total: number;
   head: LiveDocument[];
-  rest(): LiveDocument[];
+  /** The other documents, decoded a chunk at a time so the page stays responsive. */
+  rest(): Promise<LiveDocument[]>;
 }
 
 /** Live query results kept between starts, by query. */
@@ -59,7 +60,20 @@ interface Stored {
   seq: number;
   total: number;
   head: string;
-  rest: string;
+  /** The other documents in chunks, each encoded in its own short task. */
+  rest: string[];
+}
+
+/**
+ * Lets the page paint and handle input between two chunks of work; `idle`
+ * waits for a quiet moment too (for work nobody waits for).
+ */
+function yieldToPage(idle = false): Promise<void> {
+  return new Promise((resolve) => {
+    if (idle && typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 const storeName = 'results';
@@ -102,7 +116,14 @@ export class IndexedDbResultCache implements ResultCache {
         seq: stored.seq,
         total: stored.total,
         head: decodeDocs(stored.head),
-        rest: () => decodeDocs(stored.rest),
+        rest: async () => {
+          const docs: LiveDocument[] = [];
+          for (const chunk of stored.rest) {
+            await yieldToPage();
+            for (const doc of decodeDocs(chunk)) docs.push(doc);
+          }
+          return docs;
+        },
       };
     } catch {
       return undefined;
@@ -111,14 +132,20 @@ export class IndexedDbResultCache implements ResultCache {
 
   async write(key: string, result: CachedResult): Promise<void> {
     try {
+      const { docs } = result;
+      const rest: string[] = [];
+      for (let at = firstPieceRows; at < docs.length; at += pieceRows) {
+        await yieldToPage(true);
+        rest.push(encodeDocs(docs.slice(at, at + pieceRows)));
+      }
       const db = await this.#open();
       const stored: Stored = {
         key,
         epoch: result.epoch,
         seq: result.seq,
-        total: result.docs.length,
-        head: encodeDocs(result.docs.slice(0, firstPieceRows)),
-        rest: encodeDocs(result.docs.slice(firstPieceRows)),
+        total: docs.length,
+        head: encodeDocs(docs.slice(0, firstPieceRows)),
+        rest,
       };
       const tx = db.transaction(storeName, 'readwrite');
       tx.objectStore(storeName).put(stored);
