@@ -10,6 +10,7 @@ import type { Db } from './db.ts';
 import { analyticsRoutes } from './ingest/analytics_routes.ts';
 import { crashRoutes } from './ingest/crash_routes.ts';
 import { liveRoutes } from './live/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import type { ServerSettings } from './settings.ts';
 import { storeRoutes } from './store/routes.ts';
 import { relayRoutes } from './streams/relay.ts';
@@ -70,6 +71,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(storeRoutes);
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
+  await fastify.register(pushRoutes);
   await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
   await fastify.register(relayRoutes, {
     maxStreams: settings.relayLimit,

@@ -4,12 +4,12 @@ import {
   Avatar,
   Box,
   Button,
-  Drawer,
   List,
   ListItem,
   ListItemButton,
   ListItemText,
   Paper,
+  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
@@ -132,9 +132,17 @@ export async function logout(): Promise<void> {
   void navigator.pushNamedAndRemoveAll('/signup');
 }
 
-/** The navigation drawer of the home screen: account, modes, about, share, sign-out. */
-export function DrawerWidget(props: { color: number; open: boolean; onClose: () => void }) {
-  const { color, open, onClose } = props;
+/**
+ * The navigation drawer of the home screen: account, modes, about, share,
+ * sign-out. It opens by the menu button or a swipe from the start edge.
+ */
+export function DrawerWidget(props: {
+  color: number;
+  open: boolean;
+  onClose: () => void;
+  onOpen?: () => void;
+}) {
+  const { color, open, onClose, onOpen = () => {} } = props;
   const config = new ConfigBloc();
   // the switches show the bloc's fields; its states say when they changed
   useBlocState(config);
@@ -143,10 +151,12 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
   const isAdmin = Zelora.prefs.getBool(Prefs.isAdmin) === true;
 
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="left"
       open={open}
       onClose={onClose}
+      onOpen={onOpen}
+      disableDiscovery
       slotProps={{
         paper: {
           elevation: 0,
@@ -221,6 +231,6 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
           </ListItem>
         ) : null}
       </List>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }

@@ -18,6 +18,7 @@ import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import {
   defaultEntryColor,
   entryActionText,
+  entryColorOr,
   entryDesc,
   entryIcon,
   entryImage,
@@ -92,6 +93,8 @@ export class HomeScreenState {
   rebuild: () => void = () => {};
   /** Renders the built cards again (flags of the current entry changed). */
   refreshCards: () => void = () => {};
+  /** The player was released and its bloc closed on the way out. */
+  onPlayerReleased: () => void = () => {};
 
   constructor(
     readonly _homeBloc: HomeBloc,
@@ -123,22 +126,40 @@ export class HomeScreenState {
     this.isPod = isPodEntry(first);
   }
 
+  /** The current-entry fields (flags, texts, accent colour) from the entry at `index`. */
+  #takeEntry(index: number): void {
+    const doc = this.entries[index];
+    if (!doc) return;
+    this.isAd = isAdEntry(doc);
+    if (this.isAd) this.actionText = entryActionText(doc);
+    this.isVideo = isVideoEntry(doc);
+    this.isPod = isPodEntry(doc);
+    this.name = entryName(doc);
+    this.subtitle = entrySubtitle(doc);
+    this.desc = entryDesc(doc);
+    this.url = entryUrl(doc);
+    this.cardColor = entryColorOr(doc, this.cardColor ?? defaultEntryColor);
+  }
+
+  /**
+   * A new list (live change, search pick, media action) under a deck that
+   * keeps its position: the card in front may be another entry now, so its
+   * fields are taken again, as the deck does (the last card when the list got shorter).
+   */
+  setEntries(entries: readonly Document[]): void {
+    if (entries === this.entries) return;
+    this.entries = entries;
+    if (entries.length === 0) return;
+    this.currentIndex = Math.min(this.currentIndex, entries.length - 1);
+    this.#takeEntry(this.currentIndex);
+  }
+
   /** A new card came to the front. */
   onPageChanged(index: number): void {
     this.currentIndex = index;
     this.mediaPlayBloc.currentIndex = index;
-    const doc = this.entries[index];
     const cardsShowed = { isAd: this.isAd, showTapText: this.showTapText };
-    if (doc) {
-      this.isAd = isAdEntry(doc);
-      if (this.isAd) this.actionText = entryActionText(doc);
-      this.isVideo = isVideoEntry(doc);
-      this.isPod = isPodEntry(doc);
-      this.name = entryName(doc);
-      this.subtitle = entrySubtitle(doc);
-      this.desc = entryDesc(doc);
-      this.url = entryUrl(doc);
-    }
+    this.#takeEntry(index);
     this.showTapText = true;
     // the cards show the hint and its wording of the current entry; render them again only when those changed
     if (cardsShowed.isAd !== this.isAd || !cardsShowed.showTapText) this.refreshCards();
@@ -184,6 +205,8 @@ export class HomeScreenState {
         onConfirm={async () => {
           await this.mediaPlayBloc.audioPlayer?.release();
           this.mediaPlayBloc.dispose();
+          // where the app cannot close (no page before it), it stays on screen and must keep playing
+          this.onPlayerReleased();
         }}
       />
     ));
@@ -192,7 +215,7 @@ export class HomeScreenState {
 
   /** The card for one entry of the state, inside the double-tap detector. */
   getCarousalItem(entry: Document, state: FireDataState): ReactNode {
-    this.cardColor = state.color;
+    // `cardColor` is the colour of the card in front, taken with the entry, not set while cards render
     return <DeckCard screen={this} entry={entry} color={state.color} />;
   }
 
@@ -265,7 +288,12 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
 }
 
 /** The signed-in user's main view: the deck of catalogue entries, tinted with the card in front. */
-export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Document[] }): ReactNode {
+export function HomeScreen(props: {
+  homeBloc: HomeBloc;
+  snapshots: readonly Document[];
+  /** Called once the exit question released the player. */
+  onPlayerReleased?: () => void;
+}): ReactNode {
   const { homeBloc, snapshots } = props;
   const mediaPlayBloc = useBloc(MediaPlayBloc);
   const [screen] = useState(() => {
@@ -273,12 +301,13 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
     created.setupFirstCard();
     return created;
   });
-  screen.entries = snapshots;
+  screen.setEntries(snapshots);
   screen.mediaPlayBloc = mediaPlayBloc;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [cardsVersion, refreshCards] = useReducer((n: number) => n + 1, 0);
   screen.rebuild = rebuild;
   screen.refreshCards = refreshCards;
+  screen.onPlayerReleased = props.onPlayerReleased ?? (() => {});
 
   const state = useBlocState(homeBloc);
   useBlocListener(homeBloc, () => screen.showTap());
@@ -286,6 +315,8 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   useEffect(() => {
     screen.mounted = true;
+    // the home state this screen was made from is a new state too: its hint goes 5 s later
+    screen.showTap();
     const first = screen.entries[0];
     if (first) homeBloc.dispatch(new GeneratePaletteEvent(first.get('color')));
     return () => {
@@ -315,7 +346,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
   return (
     <HomeFrame
       stateColor={state.color}
-      cardColor={screen.cardColor ?? state.color}
+      cardColor={() => screen.cardColor ?? state.color}
       showFilter={!screen.isPod}
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >

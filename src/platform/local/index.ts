@@ -12,10 +12,12 @@ import { LocalCrashReporter } from './crash_reporter.ts';
 import { LocalDocumentStore } from './document_store.ts';
 import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
-import { LocalPushMessaging } from './push_messaging.ts';
+import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
 import { IndexedDbResultCache } from './result_cache.ts';
+import { authHeaders, onSessionChange } from './session.ts';
 import { LocalSongTitles } from './song_titles.ts';
+import { browserWebPushEnvironment, WebPush } from './web_push.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
@@ -24,6 +26,14 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
   const live = new LiveSocket(origin, cache ? { cache } : {});
   const auth = new LocalAuthService(origin, live);
   const channel = new MediaSessionChannel();
+  const webPush = new WebPush(browserWebPushEnvironment(origin, authHeaders));
+  // a signed-out browser gets no more messages meant for its last user
+  onSessionChange((token) => {
+    if (token === undefined)
+      webPush
+        .sync(false)
+        .catch((error: unknown) => console.log(`Push subscription not ended: ${String(error)}`));
+  });
   return {
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
@@ -33,7 +43,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
     connectivity: new ProbeConnectivityChecker([`${origin}/api/health`]),
-    createPushMessaging: () => new LocalPushMessaging(live),
+    createPushMessaging: () => new LocalPushMessaging(live, browserPageEnvironment(), webPush),
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),

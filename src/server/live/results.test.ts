@@ -7,7 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
 import { firstPieceRows, type HeldResult } from '../../protocol/live_results.ts';
 import { type Db, openDatabase } from '../db.ts';
-import { deleteDocument, putDocument, putDocuments } from '../store/documents.ts';
+import { deleteDocument, deleteDocuments, putDocument, putDocuments } from '../store/documents.ts';
 import { LiveHub } from './hub.ts';
 import { type KitFrame, rawLiveClient } from './test_kit.ts';
 
@@ -93,6 +93,7 @@ describe('live results', () => {
     putDocument(db, c, 'e50', { active: true, order: -1, name: 'moved first' });
     putDocument(db, c, 'new', { active: true, order: 10.5, name: 'New' });
     deleteDocument(db, c, 'e3');
+    deleteDocuments(db, c, ['e8', 'e9']);
     putDocument(db, c, 'e7', { active: false, order: 7, name: 'E7' });
     putDocument(db, c, 'elsewhere', { active: false, order: 1 });
 
@@ -114,6 +115,7 @@ describe('live results', () => {
     expect(ids(patched).slice(0, 3)).toEqual(['e50', 'e0', 'e1']);
     expect(ids(patched)).not.toContain('e3');
     expect(ids(patched)).not.toContain('e7');
+    expect(ids(patched)).not.toContain('e9');
     expect(patched.docs.find((doc) => doc.id === 'new')?.data.name).toBe('New');
   });
 

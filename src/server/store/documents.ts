@@ -114,6 +114,14 @@ function upsert(db: Db): Statement {
   );
 }
 
+/** Leaves a mark of a deleted document, so a client's kept result learns of it. */
+function removedStatement(db: Db): Statement {
+  return statement(
+    db,
+    'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
+  );
+}
+
 /** Whole-document write: creates the document or replaces all its fields. */
 export function putDocument(db: Db, collection: string, id: string, fields: StoreFields): void {
   putDocuments(db, collection, [{ id, fields }]);
@@ -178,13 +186,25 @@ export function deleteDocument(db: Db, collection: string, id: string): boolean 
   const removed = db.transaction(() => {
     const result = statement(db, 'DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
     if (result.changes !== 1) return false;
-    statement(
-      db,
-      'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
-    ).run(collection, id, recordChanges(db, collection, [id]));
+    removedStatement(db).run(collection, id, recordChanges(db, collection, [id]));
     return true;
   })();
   if (removed) written(db);
+  return removed;
+}
+
+/** Removes many documents in one transaction, logged as one change; how many there were. */
+export function deleteDocuments(db: Db, collection: string, ids: readonly string[]): number {
+  const remove = statement(db, 'DELETE FROM documents WHERE collection = ? AND id = ?');
+  const removed = db.transaction(() => {
+    const gone = ids.filter((id) => remove.run(collection, id).changes === 1);
+    if (gone.length > 0) {
+      const seq = recordChanges(db, collection, gone);
+      for (const id of gone) removedStatement(db).run(collection, id, seq);
+    }
+    return gone.length;
+  })();
+  if (removed > 0) written(db);
   return removed;
 }
 
