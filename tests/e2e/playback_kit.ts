@@ -80,3 +80,8 @@ export function mediaSession(page: Page): Promise<{ title?: string; artist?: str
       : { state: session.playbackState };
   });
 }
+
+/** The pictures the browser's media session shows. */
+export function notificationArtwork(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(navigator.mediaSession.metadata?.artwork ?? [])].map((image) => image.src));
+}

@@ -124,8 +124,15 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   }
 
   /** Shows the entry in the notification; platform failures are printed and absorbed. */
-  show(title: string | undefined, author: string | undefined, isPlay = true): Promise<void> {
-    return absorbPlatformFailure('show', () => MediaNotification.show({ title, author, play: isPlay }));
+  show(
+    title: string | undefined,
+    author: string | undefined,
+    isPlay = true,
+    artwork?: string,
+  ): Promise<void> {
+    return absorbPlatformFailure('show', () =>
+      MediaNotification.show({ title, author, play: isPlay, artwork }),
+    );
   }
 
   /** The song on air for the notification (undefined: none known); platform failures are absorbed. */

@@ -2,9 +2,17 @@ import type { AudioPlayer, Document, PlayerMode } from '../../platform/interface
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText, printError } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { entryName, entrySubtitle, entryUrl, isAdEntry } from '../home/catalogue_entry.ts';
+import {
+  entryIcon,
+  entryImage,
+  entryName,
+  entrySubtitle,
+  entryUrl,
+  isAdEntry,
+} from '../home/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { MediaNotification } from './media_notification/media_notification.ts';
@@ -89,7 +97,13 @@ function sendAnalyticsEvent(url: string | undefined, name: string | undefined): 
 }
 
 function showPlaying(bloc: MediaPlayBloc, isPlay: boolean): void {
-  void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay).catch(ignore);
+  void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay, playingArtwork(bloc)).catch(ignore);
+}
+
+/** The picture of the entry that plays, for the notification: the deck's entry with that address. */
+function playingArtwork(bloc: MediaPlayBloc): string | undefined {
+  const entry = HomeBloc._homeBlocSingleton?.channels?.find((doc) => entryUrl(doc) === bloc.urlToPlay);
+  return entry && shownArtwork(entryImage(entry) ?? entryIcon(entry));
 }
 
 function stopSound(bloc: MediaPlayBloc): void {
