@@ -326,4 +326,30 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       await station.close();
     }
   });
+
+  // regression: after a sign-out Google handed the same account straight back, without asking
+  test('after a sign-out the next sign-in asks which account', async ({ page, context }) => {
+    await isolate(context);
+    await page.goto(siteUrl());
+    const first = page.waitForEvent('popup');
+    const firstUrl = first.then(async (popup) => {
+      await popup.waitForURL(/\/emulator\/auth\/handler/);
+      return popup.url();
+    });
+    await signInThroughEmulator(page);
+    expect(new URL(await firstUrl).searchParams.get('customParameters')).toBeNull();
+    const tips = page.getByRole('dialog').filter({ hasText: 'Tips' });
+    await expect(tips).toBeVisible();
+    await page.mouse.click(6, 6);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const again = page.waitForEvent('popup');
+    await page.getByRole('button', { name: signInButton }).click();
+    const chooser = await again;
+    await chooser.waitForURL(/\/emulator\/auth\/handler/);
+    expect(JSON.parse(new URL(chooser.url()).searchParams.get('customParameters') ?? '{}')).toEqual({
+      prompt: 'select_account',
+    });
+    await chooser.close();
+  });
 });

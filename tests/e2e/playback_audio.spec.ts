@@ -74,9 +74,10 @@ test.describe('a station that cannot be played', () => {
     // in the dialogs: the live region speaks the same texts
     const dialogs = page.getByRole('dialog');
     await expect(dialogs.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
-    // one failure, one dialog (the start's own "Can't play" is the same failure); "Try Again" closes it
-    await expect(dialogs).toHaveCount(1);
-    await page.getByRole('button', { name: 'Try Again' }).tap();
+    // the failed start's own "Can't play" is the same failure: no second dialog, one "Try Again" closes it
+    const tryAgain = page.getByRole('button', { name: 'Try Again' });
+    await expect(tryAgain).toHaveCount(1);
+    await tryAgain.tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
