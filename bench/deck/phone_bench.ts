@@ -3,7 +3,8 @@
 // subtitle, a 200-character description, four addresses) at 100, 10,000 and 50,000 entries.
 // Cold: a fresh browser profile. Warm: the same profile opened again once the first visit has settled.
 // Figures: first card (ms since navigation), the JS heap once the whole result has arrived (after a
-// collection), and the frame gaps while a finger swipes. Prints each run and the median.
+// collection), and the frame gaps while a finger swipes. Prints each run and the median. The time from
+// the catalogue query's subscribe frame to the first card is printed too: the share of the transport.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/phone_bench.ts [runs] [sizes,…] [timeoutS]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -94,6 +95,8 @@ async function liveQuiet(page: Page, quietMs: number, limitMs: number): Promise<
 
 interface Visit {
   firstCardMs: number | undefined;
+  /** From the catalogue query's subscribe frame to the first card: the transport's share. */
+  afterQueryMs: number | undefined;
   heapMb: number;
   p95: number;
 }
@@ -109,15 +112,24 @@ async function visit(context: BrowserContext, url: string, measureFrames: boolea
       })
       .then(() => true)
       .catch(() => false);
-    if (!shown) return { firstCardMs: undefined, heapMb: Number.NaN, p95: Number.NaN };
-    const firstCardMs = await page.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
+    if (!shown)
+      return { firstCardMs: undefined, afterQueryMs: undefined, heapMb: Number.NaN, p95: Number.NaN };
+    const [firstCardMs, subscribedMs] = await page.evaluate(() => {
+      const w = window as unknown as { firstCard: number; firstSubscribe?: number };
+      return [w.firstCard, w.firstSubscribe ?? Number.NaN];
+    });
     await liveQuiet(page, 3000, 240_000);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.detach();
     const p95 = measureFrames ? figures(await swipeFrames(page, 'x', swipes)).p95 : Number.NaN;
-    return { firstCardMs, heapMb: heap.usedSize / 1024 / 1024, p95 };
+    return {
+      firstCardMs,
+      afterQueryMs: firstCardMs - subscribedMs,
+      heapMb: heap.usedSize / 1024 / 1024,
+      p95,
+    };
   } finally {
     await page.close();
   }
@@ -139,6 +151,12 @@ async function oneRun(url: string): Promise<{ cold: Visit; warm: Visit }> {
         if (!localStorage.getItem('loggedInPref1'))
           for (const [key, value] of Object.entries(${prefs})) localStorage.setItem(key, JSON.stringify(value));
         ${firstCardProbe}
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (window.firstSubscribe === undefined && typeof data === 'string' && data.includes('"subscribe"'))
+            window.firstSubscribe = performance.now();
+          return send.call(this, data);
+        };
       `,
     });
     const cold = await visit(context, url, true);
@@ -169,11 +187,11 @@ for (const size of sizes) {
       const result = await oneRun(server.url);
       results.push(result);
       console.log(
-        `  ${size} entries, run ${run + 1}: first card cold ${show(result.cold.firstCardMs, 'ms')}, warm ${show(result.warm.firstCardMs, 'ms')}; heap ${show(result.cold.heapMb, 'MB', 1)}; swipe frames p95 ${show(result.cold.p95, 'ms', 1)}`,
+        `  ${size} entries, run ${run + 1}: first card cold ${show(result.cold.firstCardMs, 'ms')} (${show(result.cold.afterQueryMs, 'ms')} after the query), warm ${show(result.warm.firstCardMs, 'ms')} (${show(result.warm.afterQueryMs, 'ms')}); heap ${show(result.cold.heapMb, 'MB', 1)}; swipe frames p95 ${show(result.cold.p95, 'ms', 1)}`,
       );
     }
     summary.push(
-      `${String(size).padStart(6)} entries  first card cold ${show(middle(results.map((r) => r.cold.firstCardMs)), 'ms')}, warm ${show(middle(results.map((r) => r.warm.firstCardMs)), 'ms')}  heap ${show(middle(results.map((r) => r.cold.heapMb)), 'MB', 1)}  swipe frames p95 ${show(middle(results.map((r) => r.cold.p95)), 'ms', 1)}`,
+      `${String(size).padStart(6)} entries  first card cold ${show(middle(results.map((r) => r.cold.firstCardMs)), 'ms')} (${show(middle(results.map((r) => r.cold.afterQueryMs)), 'ms')} after the query), warm ${show(middle(results.map((r) => r.warm.firstCardMs)), 'ms')} (${show(middle(results.map((r) => r.warm.afterQueryMs)), 'ms')})  heap ${show(middle(results.map((r) => r.cold.heapMb)), 'MB', 1)}  swipe frames p95 ${show(middle(results.map((r) => r.cold.p95)), 'ms', 1)}`,
     );
   } finally {
     await server.stop();

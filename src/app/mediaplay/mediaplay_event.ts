@@ -9,6 +9,7 @@ import {
   entrySubtitle,
   entryUrl,
   isAdEntry,
+  isPodEntry,
 } from '../home/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
@@ -75,9 +76,18 @@ export function startPosition(
   return at > 0 && at < Math.trunc(duration) ? position : undefined;
 }
 
+/** A podcast episode plays as a file; everything else is a live station. */
+const kindOf = (bloc: MediaPlayBloc): { isFile?: true } => (bloc.isPodToPlay ? { isFile: true } : {});
+
 function playUrl(player: AudioPlayer, bloc: MediaPlayBloc, positionMs: number | undefined): Promise<number> {
   const url = bloc.urlToPlay ?? '';
-  return player.play(url, positionMs === undefined ? { isLocal: false } : { isLocal: false, positionMs });
+  const at = positionMs === undefined ? {} : { positionMs };
+  return player.play(url, { isLocal: false, ...at, ...kindOf(bloc) });
+}
+
+/** Starts connecting to the entry to play, so that the wait before it (or the stop) hides the connection. */
+function preload(player: AudioPlayer, bloc: MediaPlayBloc): void {
+  if (bloc.urlToPlay) player.preload?.(bloc.urlToPlay, kindOf(bloc));
 }
 
 /** "onChannelPlay", not awaited; the two account preferences are read now. */
@@ -194,6 +204,7 @@ export class LoadMediaPlayEvent extends MediaPlayEvent {
     bloc.nowPlaying = entryName(entry);
     bloc.subtitle = entrySubtitle(entry);
     bloc.urlToPlay = entryUrl(entry);
+    bloc.isPodToPlay = isPodEntry(entry);
     return entry;
   }
 
@@ -252,6 +263,7 @@ export class PlayMediaPlayEvent extends GuardedEvent {
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
     const player = playerOf(bloc);
     if (bloc.audioState === 'playing') await player.pause();
+    preload(player, bloc);
     await wait(playDelayMs);
     const start = startPosition(bloc.position, bloc.duration);
     let result: number;
@@ -274,6 +286,7 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     const player = playerOf(bloc);
     const start = startPosition(bloc.position, bloc.duration);
     bloc.lastPlayedUrl = bloc.urlToPlay;
+    preload(player, bloc);
     if (bloc.audioState === 'playing') await player.stop();
     const result = await playUrl(player, bloc, start);
     if (result !== 1) console.log(String(bloc.audioState));

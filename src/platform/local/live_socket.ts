@@ -66,9 +66,12 @@ interface Subscription {
   incoming: Incoming | undefined;
   /** Something was shown to the listener already: from now on only complete results are. */
   delivered: boolean;
-  /** Settles once the cache has been looked at; until then nothing is sent or applied. */
+  /** Settles once the cache has been read and decoded; results wait for it. */
   restored: Promise<void>;
+  /** The cache is being looked at: the subscribe frame waits. */
   waiting: boolean;
+  /** A kept result being decoded: what the subscribe frame says the client holds. */
+  restoring: HeldResult | undefined;
   cacheTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -160,6 +163,7 @@ export class LiveSocket {
       delivered: false,
       restored: Promise.resolve(),
       waiting: false,
+      restoring: undefined,
       cacheTimer: undefined,
     };
     this.#subscriptions.set(id, subscription);
@@ -184,6 +188,9 @@ export class LiveSocket {
       subscription.waiting = false;
       if (this.#subscriptions.get(id) !== subscription) return;
       if (hit) {
+        // asked for at once: the answer is applied once the rest is decoded (frames wait for `restored`)
+        subscription.restoring = { epoch: hit.epoch, seq: hit.seq, count: hit.total, complete: true };
+        if (this.connected) this.#sendSubscribe(id, subscription);
         subscription.delivered = true;
         // the first cards paint before the rest is decoded
         if (hit.head.length < hit.total) subscription.onDocs([...hit.head]);
@@ -193,26 +200,27 @@ export class LiveSocket {
         } catch {
           // an unreadable cache: the server sends everything
         }
+        subscription.restoring = undefined;
         if (docs.length === hit.total && this.#subscriptions.get(id) === subscription) {
           subscription.docs = docs;
           subscription.epoch = hit.epoch;
           subscription.seq = hit.seq;
           subscription.onDocs([...docs]);
         }
-      }
-      if (this.connected) this.#sendSubscribe(id, subscription);
+      } else if (this.connected) this.#sendSubscribe(id, subscription);
     });
   }
 
   #sendSubscribe(id: string, subscription: Subscription): void {
     if (subscription.waiting) return;
     const { docs, incoming, epoch, seq } = subscription;
-    let have: HeldResult | undefined;
-    if (docs) {
+    // a kept result still being decoded counts as held
+    let have: HeldResult | undefined = subscription.restoring;
+    if (!have && docs) {
       // a complete result can be patched: cheaper than going on with a newer one half received
       subscription.incoming = undefined;
       have = { epoch, seq, count: docs.length, complete: true };
-    } else if (incoming) {
+    } else if (!have && incoming) {
       have = { epoch: incoming.epoch, seq: incoming.seq, count: incoming.docs.length, complete: false };
     }
     this.#send(subscribeFrame(id, subscription.query, have));

@@ -3,7 +3,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
@@ -77,6 +77,8 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
     if (next instanceof ErrorMediaplayState) showPlaybackError(next.errorMessage);
   });
   console.log(`Current Play Channel: ${props.name}`);
+  // the card in front is the likely next play: have its host's connection ready
+  useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
 
   const color = argbToCss(props.currentColor);
   const playing = bloc.isPlaying;
@@ -88,6 +90,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
     bloc.nowPlaying = props.name;
     bloc.subtitle = props.subtitle;
     bloc.urlToPlay = props.url;
+    bloc.isPodToPlay = props.isPod;
     bloc.dispatch(new PlayMediaPlayEvent());
   };
 
