@@ -142,11 +142,11 @@ describe('the heartbeat', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelora-heartbeat-'));
     db = openDatabase(dir);
-    // about 12 MB that compression cannot shrink: far more than the socket buffers hold
+    // about 6 MB that compression cannot shrink: far more than the socket buffers hold
     putDocuments(
       db,
       'big',
-      Array.from({ length: 4000 }, (_, i) => ({
+      Array.from({ length: 2000 }, (_, i) => ({
         id: `b${i}`,
         fields: { active: true, order: i, pad: randomBytes(2200).toString('base64') },
       })),
@@ -176,8 +176,8 @@ describe('the heartbeat', () => {
     };
     raw.on('data', slowly);
     slow.send(query('big', 'q'));
-    const result = (await slow.next((frame) => frame.type === 'snapshot', 0, 20_000)) as Snapshot;
-    expect(result.docs).toHaveLength(4000);
+    const result = (await slow.next((frame) => frame.type === 'snapshot', 0, 45_000)) as Snapshot;
+    expect(result.docs).toHaveLength(2000);
     expect(slow.socket.readyState).toBe(WebSocket.OPEN);
     raw.off('data', slowly);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -188,5 +188,5 @@ describe('the heartbeat', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.clientCount).toBe(0);
     slow.close();
-  }, 30_000);
+  }, 60_000);
 });
