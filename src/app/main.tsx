@@ -2,10 +2,12 @@ import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
+import { openEarlyCatalogue } from './home/catalogue_queries.ts';
+import { loadHomePage } from './home/lazy_home_page.tsx';
 import { MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { setPlatform } from './utils/services.ts';
-import { Zelora } from './utils/zelora.ts';
+import { Prefs, Zelora } from './utils/zelora.ts';
 
 /** The status bar takes the page's colour: fully transparent. */
 function setStatusBarStyle(): void {
@@ -56,6 +58,12 @@ async function main(): Promise<void> {
   const services = await choosePlatform();
   setPlatform(services);
   Zelora.prefs = await services.openPreferences();
+  const signedIn = Zelora.prefs.getBool(Prefs.loggedIn) === true;
+  if (signedIn) {
+    // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
+    void loadHomePage().catch(() => {});
+    openEarlyCatalogue(services.documentStore, Zelora.prefs);
+  }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
