@@ -20,6 +20,19 @@ describe('server settings', () => {
     ],
     ['flags win over variables', ['--port', '82'], { ZELORA_PORT: '81' }, { port: 82 }],
     ['--lan binds to all interfaces', ['--lan'], {}, { host: '0.0.0.0' }],
+    ['no other origins by default', [], {}, { allowedOrigins: [] }],
+    [
+      'origins of a reverse proxy',
+      ['--origin', 'https://radio.example.org/, https://www.radio.example.org'],
+      {},
+      { allowedOrigins: ['https://radio.example.org', 'https://www.radio.example.org'] },
+    ],
+    [
+      'origin variable',
+      [],
+      { ZELORA_ORIGIN: 'https://a.example' },
+      { allowedOrigins: ['https://a.example'] },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });

@@ -9,6 +9,12 @@ export interface ServerSettings {
   distDir: string;
   /** Catalogue file loaded into an empty database at first start; '' for none. */
   seedCatalogue: string;
+  /**
+   * Browser origins besides the server's own that may open the live socket and
+   * post analytics and crashes, as "https://radio.example.org": the public
+   * address of a reverse proxy that does not pass the Host header on.
+   */
+  allowedOrigins: string[];
 }
 
 const defaults = {
@@ -19,7 +25,10 @@ const defaults = {
   seedCatalogue: 'data/demo_catalogue.json',
 };
 
-/** Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces) and the matching ZELORA_* variables. */
+/**
+ * Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces),
+ * `--origin` (comma-separated) and the matching ZELORA_* variables.
+ */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -41,5 +50,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: resolve(dataDir),
     distDir: resolve(pick('dist', 'ZELORA_DIST', defaults.distDir)),
     seedCatalogue: pick('seed', 'ZELORA_SEED', defaults.seedCatalogue),
+    allowedOrigins: pick('origin', 'ZELORA_ORIGIN', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
   };
 }
