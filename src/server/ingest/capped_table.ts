@@ -14,7 +14,6 @@ export interface TableCaps {
  * kept up to date by the writes of this process, so a write costs no scan.
  */
 export class CappedTable {
-  readonly #db: Db;
   readonly #caps: TableCaps;
   readonly #oldest;
   readonly #drop;
@@ -26,7 +25,6 @@ export class CappedTable {
    * row as an SQL expression over its columns.
    */
   constructor(db: Db, table: string, sizeSql: string, order: string, caps: TableCaps) {
-    this.#db = db;
     this.#caps = caps;
     const totals = db
       .prepare(`SELECT count(*) AS rows, coalesce(sum(${sizeSql}), 0) AS bytes FROM ${table}`)

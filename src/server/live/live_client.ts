@@ -15,6 +15,8 @@ export interface SendLimits {
 /** One connected socket: who it is signed in as, its subscriptions, and how far behind it is. */
 export class LiveClient {
   uid: string | undefined;
+  /** The session `uid` came from: the identity lasts while it does. */
+  session: { hash: string; expiresAt: number } | undefined;
   alive = true;
   readonly subscriptions = new Map<string, QueryGroup>();
   /** Live queries whose latest result waits for the socket to drain (a slow client). */
@@ -23,7 +25,13 @@ export class LiveClient {
   constructor(
     readonly socket: WebSocket,
     readonly limits: SendLimits,
+    readonly address = '',
   ) {}
+
+  /** Whether the socket is signed in as `uid` with a session that has not expired. */
+  signedInAs(uid: string, now = Date.now()): boolean {
+    return this.uid === uid && this.session !== undefined && this.session.expiresAt > now;
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/store.ts';
 import type { Db } from '../db.ts';
 import { compileQuery } from './query_sql.ts';
+import { cachedStatement } from './statement_cache.ts';
 import { compareValues, equalValues } from './value_order.ts';
 
 /**
@@ -49,20 +50,8 @@ function written(db: Db): void {
   for (const listener of writeListeners.get(db) ?? []) listener();
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
 function statement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
+  return cachedStatement(db, sql);
 }
 
 export function checkCollection(collection: string): void {

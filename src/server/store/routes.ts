@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   docParamsSchema,
@@ -38,13 +39,20 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
     return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
   });
 
-  fastify.post('/api/store/query', async (request, reply) => {
-    const query = parseOr400(storeQuerySchema, request.body, reply);
-    if (!query) return reply;
-    const refused = queryAccessError(query);
-    if (refused) return refuse(reply, refused);
-    return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
-  });
+  await fastify.register(rateLimit, { global: false });
+
+  // the app asks one-time queries rarely (live queries carry the catalogue); each costs a prepared statement
+  fastify.post(
+    '/api/store/query',
+    { config: { rateLimit: { max: 240, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const query = parseOr400(storeQuerySchema, request.body, reply);
+      if (!query) return reply;
+      const refused = queryAccessError(query);
+      if (refused) return refuse(reply, refused);
+      return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
+    },
+  );
 
   fastify.get('/api/store/doc/:collection/:id', async (request, reply) => {
     const params = parseOr400(docParamsSchema, request.params, reply);
