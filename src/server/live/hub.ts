@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import {
   type LiveServerFrame,
   limits,
@@ -112,7 +113,7 @@ export class LiveHub {
    */
   sendMessage(payload: unknown, options: { uid?: string } = {}): number {
     if (options.uid !== undefined) this.#checkSessions();
-    return sendMessageTo(this.#clients, payload, options.uid);
+    return sendMessageTo(this.#clients, stripDirectionControlsDeep(payload), options.uid);
   }
 
   /** Drops every connection (clients reconnect); for maintenance and tests. */

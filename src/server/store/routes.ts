@@ -7,6 +7,7 @@ import {
   storeQuerySchema,
 } from '../../protocol/store.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
+import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
 import { createJsonDocument, getDocumentJson, queryBuffer } from './documents.ts';
@@ -32,12 +33,7 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
     reply.header('Cache-Control', 'no-store');
   });
   // body parser refusals (bad JSON, too large) as readable `{error}` answers like ours
-  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
-  });
+  fastify.setErrorHandler(answerError);
 
   await fastify.register(rateLimit, { global: false });
 

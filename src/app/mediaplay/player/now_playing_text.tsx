@@ -23,7 +23,7 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
         animation: `${glow(argbToCss(props.myTextColor))} ${glowRunMs}ms linear infinite`,
       }}
     >
-      {`Now Playing: ${props.myText}`}
+      Now Playing: <bdi>{props.myText}</bdi>
     </Typography>
   );
 }
