@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { ensureBuild, ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 const benchmarks = {
-  store: ['store/import_bench.ts', 'store/first_result_bench.ts', 'store/fanout_bench.ts'],
+  store: [
+    'store/import_bench.ts',
+    'store/first_result_bench.ts',
+    'store/fanout_bench.ts',
+    'store/hostile_bench.ts',
+  ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],
   deck: ['deck/deck_bench.ts'],

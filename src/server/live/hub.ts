@@ -125,6 +125,7 @@ export class LiveHub {
   attach(socket: WebSocket, address = ''): void {
     const refused = this.#caps.admit(address);
     if (refused) {
+      socket.on('error', () => socket.terminate());
       socket.close(refused.code, refused.reason);
       return;
     }

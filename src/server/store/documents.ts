@@ -208,7 +208,7 @@ function fieldOf(fields: WireFields, field: string): StoreValue | undefined {
  */
 function queryRows(db: Db, query: StoreQuery): QueryRow[] {
   const compiled = compileQuery(query);
-  let rows = statement(db, compiled.sql).all(...compiled.params) as QueryRow[];
+  let rows = statement(db, compiled.sql).all(compiled.params) as QueryRow[];
   if (compiled.jsFilters.length > 0) {
     rows = rows.filter((row) => {
       const fields = JSON.parse(row.data) as WireFields;
@@ -252,14 +252,12 @@ export function queryBuffer(db: Db, query: StoreQuery): Buffer {
   const needsRows =
     compiled.jsFilters.length > 0 ||
     (compiled.unorderedSql !== undefined &&
-      statement(db, compiled.unorderedSql).get(...compiled.params) !== undefined);
+      statement(db, compiled.unorderedSql).get(compiled.params) !== undefined);
   if (needsRows) {
     const parts = queryRows(db, query).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
     return Buffer.from(`[${parts.join(',')}]`);
   }
-  const joined = statement(db, compiled.jsonSql)
-    .pluck()
-    .get(...compiled.params) as Buffer | null;
+  const joined = statement(db, compiled.jsonSql).pluck().get(compiled.params) as Buffer | null;
   return joined ? Buffer.concat([openBracket, joined, closeBracket]) : Buffer.from('[]');
 }
 
