@@ -97,7 +97,15 @@ try {
     );
     const seconds = ((performance.now() - start) / 1000).toFixed(1);
     console.log(
-      `analytics flood, 400 × ${(body.length / 1024).toFixed(0)} KiB: ${answers} in ${seconds} s; database ${mib(before)} → ${mib(dbBytes())}`,
+      `analytics flood, 400 × ${(body.length / 1024).toFixed(0)} KiB from another site: ${answers} in ${seconds} s; database ${mib(before)} → ${mib(dbBytes())}`,
+    );
+    // the same without an Origin, in batches under the body limit
+    const small = JSON.stringify({ events: Array.from({ length: 24 }, () => event) });
+    const plain = await tally(400, 8, () =>
+      post(url, '/api/analytics', small, { 'content-type': 'text/plain' }),
+    );
+    console.log(
+      `analytics flood, 400 × ${(small.length / 1024).toFixed(0)} KiB from one address: ${plain}; database ${mib(dbBytes())}`,
     );
   }
 
