@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
+import { localPushWorker, pushWorkerFile } from './src/platform/local/vite_plugin.ts';
 
 /** Addresses the service worker never answers itself: live data, media and the account page stay with the server. */
 const serverOnly = [/^\/api\//, /^\/streams\//, /^\/art\//, /^\/account/];
@@ -50,6 +51,7 @@ export default defineConfig({
   plugins: [
     react(),
     firebaseBuild(),
+    localPushWorker(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -80,6 +82,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverOnly,
         cleanupOutdatedCaches: true,
+        // Web Push: notifications for a closed app, and the tap that opens it
+        importScripts: [pushWorkerFile],
         // the first visit is served by the worker as soon as it is active, so a reload works offline
         clientsClaim: true,
         skipWaiting: true,

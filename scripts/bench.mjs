@@ -8,6 +8,7 @@ import { ensureBuild, ensureChromium, ensureDependencies, root } from './setup.m
 const benchmarks = {
   store: [
     'store/import_bench.ts',
+    'store/directory_bench.ts',
     'store/first_result_bench.ts',
     'store/fanout_bench.ts',
     'store/hostile_bench.ts',
@@ -17,6 +18,7 @@ const benchmarks = {
   deck: ['deck/deck_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
+  lighthouse: ['lighthouse/lighthouse_bench.ts'],
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -23,6 +23,17 @@ const fontFaces = [
   )
   .join('\n');
 
+/**
+ * The keyboard's focus ring: 2 px of white edged with 2 px of near-black, so
+ * it shows on the app bar in any catalogue colour and on the light or dark
+ * page alike. Only for keyboard focus; text fields show their caret instead.
+ */
+export const focusRing = { outline: '2px solid #ffffff', outlineOffset: 0, boxShadow: '0 0 0 4px #212121' };
+
+const focusRingCss = `
+:focus-visible:not(input):not(textarea) { outline: ${focusRing.outline}; outline-offset: 0; box-shadow: ${focusRing.boxShadow}; }
+`;
+
 /** The app's theme: red primary swatch, the accent, white or black cards by dark mode. */
 export function buildTheme(dark: boolean): Theme {
   return createTheme({
@@ -44,7 +55,12 @@ export function buildTheme(dark: boolean): Theme {
       button: { textTransform: 'none' },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: fontFaces },
+      MuiCssBaseline: { styleOverrides: fontFaces + focusRingCss },
+      // MUI's controls drop the browser's ring for a faint halo; they get the ring back (buttons carry their own shadow, so twice)
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      MuiButton: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      // icon buttons are hit over at least 48 x 48, whatever their icon's size
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       // cards stay exactly white or black: no lighter overlay for raised surfaces in the dark
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     },

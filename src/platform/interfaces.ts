@@ -215,6 +215,24 @@ export interface AudioPlayer {
   release(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- song titles
+
+/** A radio entry of the catalogue: where it is stored, and the address it plays. */
+export interface StationEntry {
+  readonly collection: string;
+  readonly id: string;
+  readonly url: string;
+}
+
+/** The song on air of a station, where the backend can learn it. */
+export interface SongTitleSource {
+  /**
+   * Follows one station: `onTitle` gets each new title (trimmed, never empty) until the
+   * returned function is called. Stations whose title cannot be read give nothing.
+   */
+  follow(station: StationEntry, onTitle: (title: string) => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- method channel (media notification)
 
 export interface MethodCall {
@@ -262,6 +280,7 @@ export interface Platform {
   createGoogleSignIn(): GoogleSignInClient;
   readonly auth: AuthService;
   createAudioPlayer(mode: PlayerMode): AudioPlayer;
+  readonly songTitles: SongTitleSource;
   /** The channel named "media_notification". */
   readonly mediaNotificationChannel: MethodChannel;
   readonly urlLauncher: UrlLauncher;

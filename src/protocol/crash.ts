@@ -7,6 +7,7 @@ export const crashLimits = {
   componentStack: 16_000,
   page: 2_000,
   appVersion: 32,
+  userAgent: 512,
   /** Bytes of one request body. */
   body: 48 * 1024,
 } as const;
@@ -22,3 +23,10 @@ export const crashReportSchema = z.object({
 });
 
 export type CrashReport = z.infer<typeof crashReportSchema>;
+
+/**
+ * The Firestore collection of the Firebase build's reports: the app may only add to it
+ * (firestore.rules caps each field at `crashLimits`); the operator lists it with
+ * `npm run firebase:crashes`.
+ */
+export const firestoreCrashCollection = 'crashes';

@@ -236,15 +236,30 @@ export const liveClientFrameSchema = z.discriminatedUnion('type', [
     orderBy: z.array(fieldNameSchema).max(limits.maxOrderBy).default([]),
   }),
   z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
+  // the catalogue entry this app plays (null: none), whose song titles it wants
+  z.object({
+    type: z.literal('listen'),
+    station: z.object({ collection: collectionNameSchema, id: documentIdSchema }).nullable(),
+  }),
 ]);
 export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
 
-/** Frames from the server. `error` with an id ends that live query; without one it answers a bad frame. */
+/** A catalogue entry named by its collection and id. */
+export interface StationRef {
+  collection: string;
+  id: string;
+}
+
+/**
+ * Frames from the server. `error` with an id ends that live query; without one it answers a bad frame.
+ * `title` is the song on air of the station the client listens to.
+ */
 export type LiveServerFrame =
   | { type: 'snapshot'; id: string; docs: WireDocument[] }
   | { type: 'error'; id: string | null; error: string }
   | { type: 'auth'; uid: string | null }
-  | { type: 'message'; data: unknown };
+  | { type: 'message'; data: unknown }
+  | { type: 'title'; collection: string; id: string; title: string | null };
 
 export const liveServerFrameSchema = z.discriminatedUnion('type', [
   z.object({
@@ -255,6 +270,12 @@ export const liveServerFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('error'), id: z.string().nullable(), error: z.string() }),
   z.object({ type: z.literal('auth'), uid: z.string().nullable() }),
   z.object({ type: z.literal('message'), data: z.unknown() }),
+  z.object({
+    type: z.literal('title'),
+    collection: z.string(),
+    id: z.string(),
+    title: z.string().nullable(),
+  }),
 ]);
 
 export const livePath = '/api/live';

@@ -11,9 +11,17 @@ import { answerError } from './error_answer.ts';
 import { analyticsRoutes } from './ingest/analytics_routes.ts';
 import { crashRoutes } from './ingest/crash_routes.ts';
 import { liveRoutes } from './live/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import type { ServerSettings } from './settings.ts';
 import { storeRoutes } from './store/routes.ts';
+import { relayRoutes } from './streams/relay.ts';
 import { streamRoutes } from './streams/routes.ts';
+
+/**
+ * The service worker's own policy (a worker takes the policy of its script, not the page's): its
+ * runtime cache fetches catalogue artwork from any host, which the page's tight connect-src refuses.
+ */
+const workerPolicy = "default-src 'self'; script-src 'self'; connect-src 'self' https: http:";
 
 export interface AppOptions {
   db: Db;
@@ -59,7 +67,12 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(storeRoutes);
   await fastify.register(liveRoutes);
   await fastify.register(authRoutes);
-  await fastify.register(streamRoutes);
+  await fastify.register(pushRoutes);
+  await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
+  await fastify.register(relayRoutes, {
+    maxStreams: settings.relayLimit,
+    allowedTargets: settings.streamAllowTargets,
+  });
 
   const index = join(settings.distDir, 'index.html');
   if (existsSync(index)) {
@@ -69,8 +82,10 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
       // the build writes .br and .gz copies beside each text file
       preCompressed: true,
       setHeaders(res, path) {
-        if (/\/(sw\.js|index\.html|manifest\.webmanifest)$/.test(path))
+        // the path is the file sent, which may be its .br or .gz twin
+        if (/\/(sw\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/.test(path))
           res.header('Cache-Control', 'no-cache');
+        if (/\/sw\.js(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', workerPolicy);
         else if (path.includes('/assets/'))
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },

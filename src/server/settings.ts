@@ -9,6 +9,17 @@ export interface ServerSettings {
   distDir: string;
   /** Catalogue file loaded into an empty database at first start; '' for none. */
   seedCatalogue: string;
+  /** PEM certificate and key files: with both the server speaks https and wss. */
+  tls?: { certFile: string; keyFile: string };
+  /** Streams the server relays at once for https pages (http stations of its catalogue). */
+  relayLimit: number;
+  /** Stations whose song titles are read at once. */
+  titleStations: number;
+  /**
+   * Private "address:port" targets that stream reads may reach although they are not public
+   * (a station on the LAN, a test station on 127.0.0.1); nothing else private is ever reached.
+   */
+  streamAllowTargets: string[];
   /**
    * Browser origins besides the server's own that may open the live socket and
    * post analytics and crashes, as "https://radio.example.org": the public
@@ -23,11 +34,13 @@ const defaults = {
   dataDir: '.zelora',
   distDir: 'dist',
   seedCatalogue: 'data/demo_catalogue.json',
+  relayLimit: 50,
+  titleStations: 200,
 };
 
 /**
- * Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces),
- * `--origin` (comma-separated) and the matching ZELORA_* variables.
+ * Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`,
+ * `--relay-limit`, `--origin` (comma-separated) and the matching ZELORA_* variables.
  */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const flags = new Map<string, string>();
@@ -43,13 +56,34 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
     flags.get(flag) ?? env[variable] ?? fallback;
   const port = Number(pick('port', 'ZELORA_PORT', String(defaults.port)));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
-  const dataDir = pick('data', 'ZELORA_DATA', defaults.dataDir).replace(/^~(?=$|\/)/, homedir());
+  const expand = (path: string): string => path.replace(/^~(?=$|\/)/, homedir());
+  const dataDir = expand(pick('data', 'ZELORA_DATA', defaults.dataDir));
+  const certFile = pick('tls-cert', 'ZELORA_TLS_CERT', '');
+  const keyFile = pick('tls-key', 'ZELORA_TLS_KEY', '');
+  if (Boolean(certFile) !== Boolean(keyFile))
+    throw new Error(
+      'https needs both --tls-cert FILE and --tls-key FILE (or ZELORA_TLS_CERT and ZELORA_TLS_KEY)',
+    );
+  const relayLimit = Number(pick('relay-limit', 'ZELORA_RELAY_LIMIT', String(defaults.relayLimit)));
+  if (!Number.isInteger(relayLimit) || relayLimit < 0) throw new Error(`invalid relay limit: ${relayLimit}`);
+  const titleStations = Number(
+    pick('title-stations', 'ZELORA_TITLE_STATIONS', String(defaults.titleStations)),
+  );
+  if (!Number.isInteger(titleStations) || titleStations < 0)
+    throw new Error(`invalid number of title stations: ${titleStations}`);
   return {
     host: pick('host', 'ZELORA_HOST', defaults.host),
     port,
     dataDir: resolve(dataDir),
     distDir: resolve(pick('dist', 'ZELORA_DIST', defaults.distDir)),
     seedCatalogue: pick('seed', 'ZELORA_SEED', defaults.seedCatalogue),
+    ...(certFile && { tls: { certFile: resolve(expand(certFile)), keyFile: resolve(expand(keyFile)) } }),
+    relayLimit,
+    titleStations,
+    streamAllowTargets: pick('stream-allow', 'ZELORA_STREAM_ALLOW', '')
+      .split(',')
+      .map((target) => target.trim())
+      .filter((target) => target !== ''),
     allowedOrigins: pick('origin', 'ZELORA_ORIGIN', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test.ts';
-import { frontCard, frontName, openHome, station, swipeTo, threeStations } from './home_kit.ts';
+import {
+  frontCard,
+  frontName,
+  openHome,
+  premiumPromo,
+  recordOpened,
+  station,
+  swipeTo,
+  threeStations,
+} from './home_kit.ts';
 import { audio, doubleTap, expectAdvancing } from './playback_kit.ts';
 
 /** A finger held still on the card for `ms`. */
@@ -90,20 +99,7 @@ writeFileSync(
   promoCatalogue,
   JSON.stringify({
     radio_channels: [station('r1', 'Alpha FM', '0xFFE91E63', 1)],
-    promo: [
-      {
-        id: 'ad1',
-        name: 'Zelora Premium',
-        subtitle: 'No ads, more stations',
-        url: 'https://example.com/premium',
-        image: '/art/ad1.svg',
-        color: '0xFFFD7167',
-        ad: true,
-        actionText: 'Get it',
-        active: true,
-        order: 1,
-      },
-    ],
+    promo: [premiumPromo],
   }),
 );
 
@@ -114,12 +110,7 @@ test.describe('promo card', () => {
     page,
     server,
   }) => {
-    // the address cannot load here (no outside network): the attempt to open it is what counts
-    const opened: string[] = [];
-    await page.context().route('https://example.com/**', (route) => {
-      opened.push(route.request().url());
-      return route.abort();
-    });
+    const opened = await recordOpened(page);
     await openHome(page, server);
     expect(await frontName(page)).toBe('Zelora Premium');
     await expect(frontCard(page).getByText('Double tap to open')).toBeVisible();

@@ -31,6 +31,30 @@ export function station(
   };
 }
 
+/** A promo card; its address is outside this machine. */
+export const premiumPromo = {
+  id: 'ad1',
+  name: 'Zelora Premium',
+  subtitle: 'No ads, more stations',
+  url: 'https://example.com/premium',
+  image: '/art/ad1.svg',
+  color: '0xFFFD7167',
+  ad: true,
+  actionText: 'Get it',
+  active: true,
+  order: 1,
+};
+
+/** The addresses on example.com the page tries to open: none can load here, the attempt is what counts. */
+export async function recordOpened(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  await page.context().route('https://example.com/**', (route) => {
+    opened.push(route.request().url());
+    return route.abort();
+  });
+  return opened;
+}
+
 /** Three featured stations, no promo cards: the deck is exactly these, in this order. */
 export const threeStations = [
   station('r1', 'Alpha FM', '0xFFE91E63', 1),

@@ -61,11 +61,13 @@ test.describe('a station that cannot be played', () => {
   test('shows the error dialog "Can\'t Play" and offers play again', async ({ page, server }) => {
     const card = await openDeck(page, server, 'Broken FM');
     await doubleTap(page, card);
-    await expect(page.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
+    // in the dialogs: the live region speaks the same texts
+    const dialogs = page.getByRole('dialog');
+    await expect(dialogs.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
     // the failed start's own "Can't play" lies beneath it; "Try Again" closes each
     const tryAgain = page.getByRole('button', { name: 'Try Again' });
     await tryAgain.tap();
-    await expect(page.getByText("Can't play", { exact: true })).toBeVisible();
+    await expect(dialogs.getByText("Can't play", { exact: true })).toBeVisible();
     await tryAgain.tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();

@@ -29,7 +29,7 @@ test.describe('start-up', () => {
     await expect(signInPage(page)).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-    await expect(page).toHaveTitle('');
+    await expect(page).toHaveTitle('Zelora – Sign in');
   });
 
   test('offline: the no-internet page stays on retry until the connection is back', async ({

@@ -101,6 +101,8 @@ export function fakePlatform(
       return notProvided('auth')();
     },
     createAudioPlayer: notProvided('audio player'),
+    // no backend to ask: no song
+    songTitles: { follow: () => () => {} },
     get mediaNotificationChannel(): never {
       return notProvided('media channel')();
     },

@@ -45,12 +45,13 @@ export function FilterPage(props: { color: number; open: boolean; onClose: () =>
       {open ? <CloseOnBack onClose={onClose} /> : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '85vh' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
-          <IconButton aria-label="Close" onClick={onClose}>
+          {/* hit over 48 x 48; the negative margin keeps the header as tall as before */}
+          <IconButton aria-label="Close" onClick={onClose} sx={{ my: -0.5 }}>
             <FontAwesomeIcon icon={faXmark} />
           </IconButton>
           <Typography
             component="h2"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 5 }}
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 6 }}
           >
             Select Station Type
           </Typography>

@@ -4,12 +4,12 @@ import {
   Avatar,
   Box,
   Button,
-  Drawer,
   List,
   ListItem,
   ListItemButton,
   ListItemText,
   Paper,
+  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
@@ -132,9 +132,17 @@ export async function logout(): Promise<void> {
   void navigator.pushNamedAndRemoveAll('/signup');
 }
 
-/** The navigation drawer of the home screen: account, modes, about, share, sign-out. */
-export function DrawerWidget(props: { color: number; open: boolean; onClose: () => void }) {
-  const { color, open, onClose } = props;
+/**
+ * The navigation drawer of the home screen: account, modes, about, share,
+ * sign-out. It opens by the menu button or a swipe from the start edge.
+ */
+export function DrawerWidget(props: {
+  color: number;
+  open: boolean;
+  onClose: () => void;
+  onOpen?: () => void;
+}) {
+  const { color, open, onClose, onOpen = () => {} } = props;
   const config = new ConfigBloc();
   // the switches show the bloc's fields; its states say when they changed
   useBlocState(config);
@@ -143,15 +151,23 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
   const isAdmin = Zelora.prefs.getBool(Prefs.isAdmin) === true;
 
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="left"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { elevation: 0, sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' } } }}
+      onOpen={onOpen}
+      disableDiscovery
+      slotProps={{
+        paper: {
+          elevation: 0,
+          'aria-label': 'Menu',
+          sx: { width: 304, maxWidth: '85vw', boxShadow: 'none' },
+        },
+      }}
     >
       {open ? <CloseOnBack onClose={onClose} /> : null}
       <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
-        <Box sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
+        <Box component="li" sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
           <Avatar
             {...(photo ? { src: photo } : {})}
             alt={displayName ?? 'Account'}
@@ -194,21 +210,27 @@ export function DrawerWidget(props: { color: number; open: boolean; onClose: () 
           color={color}
           onChange={(on) => config.dispatch(new DarkModeEvent(on))}
         />
-        <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
-          <ListItemText primary="About & Help" />
-        </ListItemButton>
-        <ListItemButton onClick={shareApp}>
-          <ListItemText primary="Share App" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void logout()}>
-          <ListItemText primary="Logout" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
+            <ListItemText primary="About & Help" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={shareApp}>
+            <ListItemText primary="Share App" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void logout()}>
+            <ListItemText primary="Logout" />
+          </ListItemButton>
+        </ListItem>
         {isAdmin ? (
           <ListItem>
             <ListItemText primary="Admin Account" />
           </ListItem>
         ) : null}
       </List>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }

@@ -128,7 +128,10 @@ describe('LoadHomeEvent', () => {
     store.push('radio_channels', radio);
     await settle();
     expect(bloc.state).toBeInstanceOf(ErrorHomeState);
-    expect(seen.filter((s) => s instanceof ErrorHomeState)).toHaveLength(1);
+    // promos alone: not a failure yet; the empty catalogue's answer: one that stays
+    expect(
+      seen.filter((s): s is ErrorHomeState => s instanceof ErrorHomeState).map((s) => s.awaitingCatalogue),
+    ).toEqual([true, false]);
   });
 
   it('shows the deck once the catalogue follows a promo result that came first', async () => {

@@ -42,10 +42,12 @@ export class LoadHomeEvent extends HomeEvent {
       // The load's working set, shared by its three handlers; each replaces one list wholesale.
       let catalogue: Document[] = [];
       let promos: Document[] = [];
+      let catalogueAnswered = false;
       const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
       const config = new ConfigBloc();
       const store = platform().documentStore;
-      const show = () => this.dispatchShowDataEvent(promos, [...catalogue], catalogue, bloc);
+      const show = () =>
+        this.dispatchShowDataEvent(promos, [...catalogue], catalogue, bloc, catalogueAnswered);
       const run = (handler: (docs: Document[]) => Promise<void>) => (docs: Document[]) => {
         // A failing run ends without a new state; it must not break the store's delivery loop.
         handler(docs).catch(printError);
@@ -63,6 +65,7 @@ export class LoadHomeEvent extends HomeEvent {
             .orderBy('order')
             .onSnapshot(
               run(async (docs) => {
+                catalogueAnswered = true;
                 if (filter.startsWith('Top')) catalogue = docs.filter((doc) => doc.get('featured') === true);
                 else if (filter.startsWith('All')) catalogue = [...docs];
                 else catalogue = docs.filter((doc) => doc.get('lang') === filter);
@@ -79,6 +82,7 @@ export class LoadHomeEvent extends HomeEvent {
             .orderBy('order')
             .onSnapshot(
               run(async (docs) => {
+                catalogueAnswered = true;
                 catalogue =
                   new ConfigBloc().podcastModeOn === true
                     ? [...docs]
@@ -111,12 +115,14 @@ export class LoadHomeEvent extends HomeEvent {
    * Mixes the promo entries into `toShow` (a fresh copy of `catalogue`, changed
    * in place) at random places below the catalogue's own length, so the last
    * catalogue entry stays last; then shuffles the whole list in shuffle mode.
+   * `catalogueAnswered` false: promos came before the catalogue's first answer.
    */
   async dispatchShowDataEvent(
     promos: readonly Document[],
     toShow: Document[],
     catalogue: readonly Document[],
     bloc: HomeBloc,
+    catalogueAnswered = true,
   ): Promise<void> {
     const n = catalogue.length;
     for (const promo of promos) {
@@ -124,7 +130,7 @@ export class LoadHomeEvent extends HomeEvent {
       toShow.splice(Math.floor(Math.random() * n), 0, promo);
     }
     if (new ConfigBloc().shuffleModeOn === true) shuffleInPlace(toShow);
-    bloc.dispatch(new ShowDataEvent(toShow));
+    bloc.dispatch(new ShowDataEvent(toShow, catalogueAnswered));
   }
 }
 
@@ -132,7 +138,11 @@ export class LoadHomeEvent extends HomeEvent {
 export class ShowDataEvent extends HomeEvent {
   readonly typeName = 'ShowDataEvent';
 
-  constructor(readonly data: readonly Document[]) {
+  constructor(
+    readonly data: readonly Document[],
+    /** False while the catalogue query has not answered: an empty list then is no result yet. */
+    readonly catalogueAnswered = true,
+  ) {
     super();
   }
 
@@ -144,7 +154,7 @@ export class ShowDataEvent extends HomeEvent {
       return new FireDataState(colorFromText(first.get('color')), { snapshots: this.data });
     } catch (error) {
       printError(error);
-      return new ErrorHomeState(errorText(error));
+      return new ErrorHomeState(errorText(error), { awaitingCatalogue: !this.catalogueAnswered });
     }
   }
 }

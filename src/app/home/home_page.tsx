@@ -1,11 +1,12 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
+import { usePageTitle } from '../navigation/page_title.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import { HomeBloc } from './home_bloc.ts';
@@ -39,8 +40,30 @@ const withSheetShape = (outer: object) =>
     },
   });
 
+/** How long the promos may stand alone before the missing catalogue counts as a failure. */
+export const catalogueWaitMs = 4000;
+
+function Spinner(): ReactNode {
+  return (
+    <div style={{ height: '100dvh' }}>
+      <LoadingIndicator />
+    </div>
+  );
+}
+
+/** The spinner, and `children` only once the catalogue has kept everyone waiting too long. */
+function AwaitingCatalogue(props: { children: ReactNode }): ReactNode {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), catalogueWaitMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return late ? props.children : <Spinner />;
+}
+
 /** The signed-in user's page: starts the catalogue load and shows the deck, the error view or a spinner. */
 export function HomePage(props: { showTips: boolean }): ReactNode {
+  usePageTitle('Home');
   const showTips = useRef(props.showTips);
   const [homeBloc] = useState(() => {
     // creation: the player starts at the first card; the catalogue load starts at once
@@ -61,6 +84,10 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
     };
   }, [homeBloc]);
 
+  // a new media play bloc (with its own player) once the exit question released the old one
+  const [playerGeneration, setPlayerGeneration] = useState(0);
+  const onPlayerReleased = useCallback(() => setPlayerGeneration((n) => n + 1), []);
+
   const onHomeState = (_state: HomeState) => {
     if (!showTips.current) return;
     showTips.current = false;
@@ -68,27 +95,31 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
   };
 
   return (
-    <BlocProvider create={() => new MediaPlayBloc()}>
+    <BlocProvider key={playerGeneration} create={() => new MediaPlayBloc()}>
       <ThemeProvider theme={withSheetShape}>
         <BlocListener bloc={homeBloc} listener={onHomeState}>
           <BlocBuilder
             bloc={homeBloc}
             builder={(state) => {
               if (state instanceof FireDataState)
-                return <HomeScreen homeBloc={homeBloc} snapshots={state.snapshots} />;
-              if (state instanceof ErrorHomeState) {
                 return (
+                  <HomeScreen
+                    homeBloc={homeBloc}
+                    snapshots={state.snapshots}
+                    onPlayerReleased={onPlayerReleased}
+                  />
+                );
+              if (state instanceof ErrorHomeState) {
+                const view = (
                   <HomeErrorView
                     onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
                     onSearch={() => void runSearchFlow(homeBloc.channels ?? [], 0, homeBloc)}
                   />
                 );
+                // promos before the catalogue's first answer: no failure yet, unless that answer never comes
+                return state.awaitingCatalogue ? <AwaitingCatalogue>{view}</AwaitingCatalogue> : view;
               }
-              return (
-                <div style={{ height: '100dvh' }}>
-                  <LoadingIndicator />
-                </div>
-              );
+              return <Spinner />;
             }}
           />
         </BlocListener>

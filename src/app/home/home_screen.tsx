@@ -7,14 +7,18 @@ import { useBloc } from '../bloc/bloc_provider.tsx';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
+import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import {
   defaultEntryColor,
   entryActionText,
+  entryColorOr,
   entryDesc,
   entryIcon,
   entryImage,
@@ -32,6 +36,9 @@ import { GeneratePaletteEvent } from './home_event.ts';
 import { FireDataState } from './home_state.ts';
 import { BottomPanel } from './home_widgets/bottom_panel.tsx';
 import { CardDeck, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
+import { turnFrontCard } from './home_widgets/card_turn.ts';
+import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
+import { DeckRegion } from './home_widgets/deck_region.tsx';
 import { useDoubleTap } from './home_widgets/double_tap.ts';
 import { ExitDialog } from './home_widgets/exit_dialog.tsx';
 import { HomeFrame } from './home_widgets/home_frame.tsx';
@@ -86,6 +93,8 @@ export class HomeScreenState {
   rebuild: () => void = () => {};
   /** Renders the built cards again (flags of the current entry changed). */
   refreshCards: () => void = () => {};
+  /** The player was released and its bloc closed on the way out. */
+  onPlayerReleased: () => void = () => {};
 
   constructor(
     readonly _homeBloc: HomeBloc,
@@ -117,22 +126,40 @@ export class HomeScreenState {
     this.isPod = isPodEntry(first);
   }
 
+  /** The current-entry fields (flags, texts, accent colour) from the entry at `index`. */
+  #takeEntry(index: number): void {
+    const doc = this.entries[index];
+    if (!doc) return;
+    this.isAd = isAdEntry(doc);
+    if (this.isAd) this.actionText = entryActionText(doc);
+    this.isVideo = isVideoEntry(doc);
+    this.isPod = isPodEntry(doc);
+    this.name = entryName(doc);
+    this.subtitle = entrySubtitle(doc);
+    this.desc = entryDesc(doc);
+    this.url = entryUrl(doc);
+    this.cardColor = entryColorOr(doc, this.cardColor ?? defaultEntryColor);
+  }
+
+  /**
+   * A new list (live change, search pick, media action) under a deck that
+   * keeps its position: the card in front may be another entry now, so its
+   * fields are taken again, as the deck does (the last card when the list got shorter).
+   */
+  setEntries(entries: readonly Document[]): void {
+    if (entries === this.entries) return;
+    this.entries = entries;
+    if (entries.length === 0) return;
+    this.currentIndex = Math.min(this.currentIndex, entries.length - 1);
+    this.#takeEntry(this.currentIndex);
+  }
+
   /** A new card came to the front. */
   onPageChanged(index: number): void {
     this.currentIndex = index;
     this.mediaPlayBloc.currentIndex = index;
-    const doc = this.entries[index];
     const cardsShowed = { isAd: this.isAd, showTapText: this.showTapText };
-    if (doc) {
-      this.isAd = isAdEntry(doc);
-      if (this.isAd) this.actionText = entryActionText(doc);
-      this.isVideo = isVideoEntry(doc);
-      this.isPod = isPodEntry(doc);
-      this.name = entryName(doc);
-      this.subtitle = entrySubtitle(doc);
-      this.desc = entryDesc(doc);
-      this.url = entryUrl(doc);
-    }
+    this.#takeEntry(index);
     this.showTapText = true;
     // the cards show the hint and its wording of the current entry; render them again only when those changed
     if (cardsShowed.isAd !== this.isAd || !cardsShowed.showTapText) this.refreshCards();
@@ -178,6 +205,8 @@ export class HomeScreenState {
         onConfirm={async () => {
           await this.mediaPlayBloc.audioPlayer?.release();
           this.mediaPlayBloc.dispose();
+          // where the app cannot close (no page before it), it stays on screen and must keep playing
+          this.onPlayerReleased();
         }}
       />
     ));
@@ -186,13 +215,46 @@ export class HomeScreenState {
 
   /** The card for one entry of the state, inside the double-tap detector. */
   getCarousalItem(entry: Document, state: FireDataState): ReactNode {
-    this.cardColor = state.color;
+    // `cardColor` is the colour of the card in front, taken with the entry, not set while cards render
     return <DeckCard screen={this} entry={entry} color={state.color} />;
   }
 
   openAction(): void {
     openWebAddress(this.url);
   }
+
+  /** A key on the focused deck: the same as the gesture on the card in front. */
+  onDeckKey(action: DeckAction, region: HTMLElement): void {
+    const swiper = this.swiperController.swiper;
+    const front = this.entries[this.currentIndex];
+    switch (action) {
+      case 'next':
+        swiper?.slideNext();
+        return;
+      case 'previous':
+        swiper?.slidePrev();
+        return;
+      case 'first':
+      case 'last': {
+        const target = action === 'first' ? 0 : this.entries.length - 1;
+        const steps = stepsTo(this.currentIndex, target, this.entries.length);
+        if (swiper && steps !== 0) swiper.slideTo(swiper.activeIndex + steps);
+        return;
+      }
+      case 'activate':
+        // a video card takes the double tap itself and does nothing with it
+        if (front && !isVideoEntry(front)) this.onDoubleTapCard(front, this.isAd);
+        return;
+      case 'turn':
+        turnFrontCard(region);
+        return;
+    }
+  }
+}
+
+/** What a screen reader hears when a card comes to the front: its name and subtitle. */
+export function frontCardNews(name: string | undefined, subtitle: string | undefined): string {
+  return [name, subtitle].filter((text) => text).join(', ');
 }
 
 function DeckCard(props: { screen: HomeScreenState; entry: Document; color: number }): ReactNode {
@@ -202,7 +264,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
     <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
       {isVideoEntry(entry) ? (
         <VideoCardWidget
-          icon={entryIcon(entry)}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           color={color}
           isAd={screen.isAd}
@@ -210,8 +272,8 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
         />
       ) : (
         <MediaCardWidget
-          image={entryImage(entry)}
-          icon={entryIcon(entry)}
+          image={shownArtwork(entryImage(entry))}
+          icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
@@ -226,7 +288,12 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
 }
 
 /** The signed-in user's main view: the deck of catalogue entries, tinted with the card in front. */
-export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Document[] }): ReactNode {
+export function HomeScreen(props: {
+  homeBloc: HomeBloc;
+  snapshots: readonly Document[];
+  /** Called once the exit question released the player. */
+  onPlayerReleased?: () => void;
+}): ReactNode {
   const { homeBloc, snapshots } = props;
   const mediaPlayBloc = useBloc(MediaPlayBloc);
   const [screen] = useState(() => {
@@ -234,12 +301,13 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
     created.setupFirstCard();
     return created;
   });
-  screen.entries = snapshots;
+  screen.setEntries(snapshots);
   screen.mediaPlayBloc = mediaPlayBloc;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [cardsVersion, refreshCards] = useReducer((n: number) => n + 1, 0);
   screen.rebuild = rebuild;
   screen.refreshCards = refreshCards;
+  screen.onPlayerReleased = props.onPlayerReleased ?? (() => {});
 
   const state = useBlocState(homeBloc);
   useBlocListener(homeBloc, () => screen.showTap());
@@ -247,6 +315,8 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   useEffect(() => {
     screen.mounted = true;
+    // the home state this screen was made from is a new state too: its hint goes 5 s later
+    screen.showTap();
     const first = screen.entries[0];
     if (first) homeBloc.dispatch(new GeneratePaletteEvent(first.get('color')));
     return () => {
@@ -261,6 +331,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
 
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);
+  const deckNews = useMemo(() => new Announcer(frontCardNews(screen.name, screen.subtitle)), [screen]);
   // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
   const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
@@ -275,7 +346,7 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
   return (
     <HomeFrame
       stateColor={state.color}
-      cardColor={screen.cardColor ?? state.color}
+      cardColor={() => screen.cardColor ?? state.color}
       showFilter={!screen.isPod}
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
@@ -297,22 +368,32 @@ export function HomeScreen(props: { homeBloc: HomeBloc; snapshots: readonly Docu
             }}
           >
             <div style={{ marginTop: kind === 'carousel' ? height * 0.06 : 0 }}>
-              <CardDeck
-                kind={kind}
-                count={entries.length}
-                refreshKey={refreshKey}
-                width={width}
-                height={deckHeight(kind, height)}
-                renderItem={(index) => {
-                  const entry = entries[index];
-                  return entry ? screen.getCarousalItem(entry, state) : null;
-                }}
-                onPageChanged={(index) => screen.onPageChanged(index)}
-                onSwiper={(swiper) => {
-                  swiperRef.current.swiper = swiper;
-                }}
-              />
+              <DeckRegion
+                vertical={kind === 'stack'}
+                announcer={deckNews}
+                onAction={(action, region) => screen.onDeckKey(action, region)}
+              >
+                <CardDeck
+                  kind={kind}
+                  count={entries.length}
+                  refreshKey={refreshKey}
+                  width={width}
+                  height={deckHeight(kind, height)}
+                  renderItem={(index) => {
+                    const entry = entries[index];
+                    return entry ? screen.getCarousalItem(entry, state) : null;
+                  }}
+                  onPageChanged={(index) => {
+                    screen.onPageChanged(index);
+                    deckNews.say(frontCardNews(screen.name, screen.subtitle));
+                  }}
+                  onSwiper={(swiper) => {
+                    swiperRef.current.swiper = swiper;
+                  }}
+                />
+              </DeckRegion>
             </div>
+            <PlayerAnnouncer />
             <BottomPanel
               stateColor={state.color}
               isAd={screen.isAd}

@@ -37,10 +37,19 @@ export class FireDataState extends HomeState {
   }
 }
 
-/** A load or show step failed. Any two are equal, so a second failure in a row is not emitted. */
+/**
+ * A load or show step failed. Any two are equal, so a second failure in a row
+ * is not emitted; but one shown while the catalogue query has not answered yet
+ * (`awaitingCatalogue`: promos came first) differs from one that stays.
+ */
 export class ErrorHomeState extends HomeState {
   readonly typeName = 'ErrorHomeState';
-  constructor(readonly errorMessage: string) {
-    super();
+  readonly awaitingCatalogue: boolean;
+  constructor(
+    readonly errorMessage: string,
+    { awaitingCatalogue = false }: { awaitingCatalogue?: boolean } = {},
+  ) {
+    super([awaitingCatalogue]);
+    this.awaitingCatalogue = awaitingCatalogue;
   }
 }

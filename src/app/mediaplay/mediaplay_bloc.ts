@@ -16,6 +16,7 @@ import {
   StoppedMediaplayState,
   UnMediaplayState,
 } from './mediaplay_state.ts';
+import { SongOnAir } from './song_on_air.ts';
 
 /**
  * A time span in milliseconds as hours (unbounded), two-digit minutes and two-digit
@@ -60,12 +61,18 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   declare durationSubscription: Subscription | undefined;
   declare positionSubscription: Subscription | undefined;
   declare completionSubscription: Subscription | undefined;
+  /** The song on air of the station that plays, beside the bloc's states (they stay as they are). */
+  declare songOnAir: SongOnAir;
 
   constructor() {
     const existing = MediaPlayBloc._mediaPlayBlocSingleton;
     if (existing) return existing;
     super(new UnMediaplayState());
     this._internal();
+    this.songOnAir = new SongOnAir((song) => void this.showSong(song).catch(ignore));
+    this.onState((state) => {
+      if (!(state instanceof LoadingMediaPlayState)) this.songOnAir.update(this);
+    });
     MediaPlayBloc._mediaPlayBlocSingleton = this;
     if (MediaPlayBloc._reloadOnCreate) this.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
   }
@@ -121,6 +128,11 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     return absorbPlatformFailure('show', () => MediaNotification.show({ title, author, play: isPlay }));
   }
 
+  /** The song on air for the notification (undefined: none known); platform failures are absorbed. */
+  showSong(song: string | undefined): Promise<void> {
+    return absorbPlatformFailure('song', () => MediaNotification.song(song));
+  }
+
   hide(): Promise<void> {
     return absorbPlatformFailure('hide', () => MediaNotification.hide());
   }
@@ -131,6 +143,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
 
   /** Nothing here is awaited; the caller has already waited for the player's release. */
   override dispose(): void {
+    this.songOnAir.stop();
     void this.hide().catch(ignore);
     void this.stopSound().catch(ignore);
     void this.audioPlayer?.stop().catch(ignore);

@@ -9,6 +9,8 @@ import {
   PlatformException,
   type PlayerMode,
   type PlayerState,
+  type SongTitleSource,
+  type StationEntry,
   type Stream,
   type Subscription,
 } from '../../platform/interfaces.ts';
@@ -95,6 +97,23 @@ export class FakeChannel implements MethodChannel {
   }
 }
 
+/** Song titles on demand: `title(t)` sends a title to the station followed now. */
+export class FakeSongTitles implements SongTitleSource {
+  readonly followed: string[] = [];
+  current: { station: StationEntry; onTitle: (title: string) => void } | undefined;
+  follow(station: StationEntry, onTitle: (title: string) => void): () => void {
+    this.followed.push(`${station.collection}/${station.id}`);
+    const entry = { station, onTitle };
+    this.current = entry;
+    return () => {
+      if (this.current === entry) this.current = undefined;
+    };
+  }
+  title(title: string): void {
+    this.current?.onTitle(title);
+  }
+}
+
 export const platformFailure = (): PlatformException => new PlatformException('no notification');
 
 export interface PlaybackKit {
@@ -102,6 +121,7 @@ export interface PlaybackKit {
   /** The newest player made by the platform. */
   readonly player: FakePlayer;
   channel: FakeChannel;
+  songTitles: FakeSongTitles;
   analytics: { logEvent: ReturnType<typeof vi.fn> };
   /** Console lines printed so far, joined arguments. */
   readonly lines: string[];
@@ -113,6 +133,7 @@ export function setUpPlayback(): PlaybackKit {
   MediaNotification._listeners.clear();
   const players: FakePlayer[] = [];
   const channel = new FakeChannel();
+  const songTitles = new FakeSongTitles();
   const fakePlatform = {
     createAudioPlayer: (mode: PlayerMode) => {
       const player = new FakePlayer(mode);
@@ -120,6 +141,7 @@ export function setUpPlayback(): PlaybackKit {
       return player;
     },
     mediaNotificationChannel: channel,
+    songTitles,
   } as unknown as Platform;
   setPlatform(fakePlatform);
   const analytics = { logEvent: vi.fn(async () => {}) };
@@ -136,6 +158,7 @@ export function setUpPlayback(): PlaybackKit {
       return player;
     },
     channel,
+    songTitles,
     analytics,
     lines,
   };

@@ -89,7 +89,8 @@ describe('SignupBloc', () => {
     bloc.dispatch(new BrokenEvent());
     await settled(2);
     expect(bloc.state.equals(new ErrorSignupSignInState('Error: broken'))).toBe(true);
-    expect(lines[0]).toMatch(/^Error: broken .*Error: broken/s);
+    // the frame's line is the error's text alone, no stack trace
+    expect(lines[0]).toBe('Error: broken');
   });
 
   it('compares states by value: error states by their text, the others by class', () => {

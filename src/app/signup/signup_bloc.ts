@@ -1,4 +1,4 @@
-import { Bloc, errorText, printError, registerSingletonReset } from '../bloc/bloc.ts';
+import { Bloc, errorText, registerSingletonReset } from '../bloc/bloc.ts';
 import { platform } from '../utils/services.ts';
 import type { SignupEvent } from './signup_event.ts';
 import { ErrorSignupSignInState, LoadingState, type SignupState, UnSignupState } from './signup_state.ts';
@@ -23,8 +23,9 @@ export class SignupBloc extends Bloc<SignupEvent, SignupState> {
     return this.frame(event, {
       first: () => new LoadingState(),
       afterResult: () => console.log(this.state.toString()),
+      // this bloc's failure line is the error's text alone, without the stack
       onFailure: (error) => {
-        printError(error);
+        console.log(errorText(error));
         return new ErrorSignupSignInState(errorText(error));
       },
     });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { PicturePage } from '../extra/picture_page.tsx';
+import { usePageTitle } from '../navigation/page_title.ts';
 import { accentCss } from '../theme.ts';
 import { SignupBloc } from './signup_bloc.ts';
 import { SignUpScreen } from './signup_screen.tsx';
@@ -28,6 +29,7 @@ function Wordmark(): ReactNode {
 
 /** What a user who is not signed in sees: the drawing, the wordmark and the sign-in control. */
 export function SignupPage(): ReactNode {
+  usePageTitle('Sign in');
   const signupBloc = new SignupBloc();
   return (
     <PicturePage

@@ -1,14 +1,7 @@
+import { buildSettings, builtInShareText } from '../../platform/build_settings.ts';
 import type { PreferencesStore } from '../../platform/interfaces.ts';
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
-
-/** Build settings, with defaults that work for the embedded server. */
-export const buildSettings = {
-  storeUrl: env.VITE_STORE_URL || 'https://zelora.app/',
-  shareLink: env.VITE_SHARE_LINK || 'https://zelora.app/get',
-  supportEmail: env.VITE_SUPPORT_EMAIL || 'support@zelora.app',
-  developerMode: (env.VITE_DEVELOPER_MODE ?? 'true') === 'true',
-} as const;
+export { buildSettings };
 
 const builtInTips = [
   '1. Double tap on the card to play any station.',
@@ -21,8 +14,7 @@ const builtInTips = [
 /** App-wide globals; the remote configuration step overwrites most of them once per start. */
 export class Zelora {
   static primaryAppColor = 0xffffffff;
-  static fireShareText =
-    `Checkout this amazing new generation music app - Zelora. Android - ${buildSettings.shareLink}`;
+  static fireShareText = builtInShareText;
   static firePromoText = 'Promo';
   static fireTips = builtInTips;
   static fireAppUrl = buildSettings.storeUrl;
@@ -36,7 +28,7 @@ export class Zelora {
 
   /** Back to the built-in values (tests). */
   static resetToBuiltIns(): void {
-    Zelora.fireShareText = `Checkout this amazing new generation music app - Zelora. Android - ${buildSettings.shareLink}`;
+    Zelora.fireShareText = builtInShareText;
     Zelora.firePromoText = 'Promo';
     Zelora.fireTips = builtInTips;
     Zelora.fireAppUrl = buildSettings.storeUrl;

@@ -11,6 +11,7 @@ import {
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { type AppRoute, navigator, useRouteAnimationCompleted } from '../navigation/navigator.tsx';
+import { usePageTitle } from '../navigation/page_title.ts';
 import { ValueNotifier } from '../utils/value_notifier.ts';
 import { CrossFade } from './cross_fade.tsx';
 
@@ -151,6 +152,7 @@ function useNotifier<V>(notifier: ValueNotifier<V>): V {
 }
 
 function SearchPage<T>(props: { delegate: SearchDelegate<T> }) {
+  usePageTitle('Search');
   const { delegate } = props;
   const ambient = useTheme();
   const query = useNotifier(delegate.queryTextController);

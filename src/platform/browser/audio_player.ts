@@ -1,5 +1,6 @@
 import { isPlaylistAddress, pathExtension, resolvePath } from '../../protocol/streams.ts';
 import type { AudioPlayer, PlayerMode, PlayerState, Stream, Subscription } from '../interfaces.ts';
+import { playableAddress } from './stream_relay.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
 class Emitter<T> implements Stream<T> {
@@ -195,7 +196,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async #prepare(url: string, generation: number): Promise<{ url: string; hls: boolean }> {
     let absolute: string;
     try {
-      absolute = new URL(url, this.origin).href;
+      absolute = playableAddress(new URL(url, this.origin).href, this.origin);
     } catch {
       throw new SourceError(`not an address: ${url}`);
     }

@@ -53,6 +53,22 @@ describe('MediaSessionChannel', () => {
     expect(session.playbackState).toBe(state);
   });
 
+  it('puts the song on air in the artist line under the same title, until the song is gone or hidden', async () => {
+    await channel.invokeMethod('show', { title: 'Alpha FM', author: 'Pop hits', play: true });
+    await channel.invokeMethod('song', { song: 'Artist - Song' });
+    expect(session.metadata).toMatchObject({ title: 'Alpha FM', artist: 'Artist - Song' });
+    // a pause shows the entry again: the song stays with it
+    await channel.invokeMethod('show', { title: 'Alpha FM', author: 'Pop hits', play: false });
+    expect(session.metadata).toMatchObject({ title: 'Alpha FM', artist: 'Artist - Song' });
+    await channel.invokeMethod('song', { song: null });
+    expect(session.metadata).toMatchObject({ title: 'Alpha FM', artist: 'Pop hits' });
+    await channel.invokeMethod('song', { song: 'Later' });
+    await channel.invokeMethod('hide');
+    await channel.invokeMethod('show', { title: 'Beta FM', author: 'Jazz', play: true });
+    expect(session.metadata).toMatchObject({ title: 'Beta FM', artist: 'Jazz' });
+    await expect(channel.invokeMethod('song', { song: 5 })).rejects.toBeInstanceOf(PlatformException);
+  });
+
   it('hide clears the entry, stopSound marks that nothing plays', async () => {
     await channel.invokeMethod('show', { title: 'A', author: 'B', play: true });
     await channel.invokeMethod('stopSound');

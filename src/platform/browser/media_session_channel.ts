@@ -25,8 +25,8 @@ export interface MediaSessionChannelOptions {
 
 /**
  * The platform side of the "media_notification" channel over the Media Session API:
- * "show" sets the metadata and the playing/paused state, "hide" clears them,
- * "stopSound" marks that nothing plays. Where the browser has no media session the
+ * "show" sets the metadata and the playing/paused state, "song" puts the song on air
+ * in the artist line, "hide" clears them, "stopSound" marks that nothing plays. Where the browser has no media session the
  * requests are answered and do nothing.
  */
 export class MediaSessionChannel implements MethodChannel {
@@ -35,6 +35,9 @@ export class MediaSessionChannel implements MethodChannel {
   readonly #artwork: MediaImage[];
   #handler: Handler | undefined;
   #actionsInstalled = false;
+  /** The entry last shown, so a new song can be written under the same title. */
+  #shown: { title: string; author: string } | undefined;
+  #song: string | undefined;
 
   constructor(options: MediaSessionChannelOptions = {}) {
     this.#session =
@@ -52,16 +55,22 @@ export class MediaSessionChannel implements MethodChannel {
       case 'show': {
         const { title, author, play } = showArguments(args);
         if (!session) return undefined;
-        session.metadata = new MediaMetadata({
-          title: title ?? '',
-          artist: author ?? '',
-          artwork: this.#artwork,
-        });
+        this.#shown = { title: title ?? '', author: author ?? '' };
+        this.#writeMetadata(session);
         session.playbackState = play ? 'playing' : 'paused';
         this.#installActions(session);
         return undefined;
       }
+      case 'song': {
+        const song = (args as { song?: unknown } | null)?.song;
+        if (song !== null && typeof song !== 'string') throw new PlatformException('song: a text or null');
+        this.#song = song ?? undefined;
+        if (session && this.#shown) this.#writeMetadata(session);
+        return undefined;
+      }
       case 'hide':
+        this.#shown = undefined;
+        this.#song = undefined;
         if (!session) return undefined;
         session.metadata = null;
         session.playbackState = 'none';
@@ -72,6 +81,16 @@ export class MediaSessionChannel implements MethodChannel {
       default:
         throw new PlatformException(`media_notification: unknown method ${method}`);
     }
+  }
+
+  /** The entry's name as the title; the song on air, when known, in the artist line (else the subtitle). */
+  #writeMetadata(session: MediaSession): void {
+    const shown = this.#shown ?? { title: '', author: '' };
+    session.metadata = new MediaMetadata({
+      title: shown.title,
+      artist: this.#song ?? shown.author,
+      artwork: this.#artwork,
+    });
   }
 
   setMethodCallHandler(handler: Handler | undefined): void {

@@ -7,7 +7,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { AuthService, AuthUser, GoogleAuthTokens } from '../interfaces.ts';
-import { signInWithGoogleRedirect } from './google_sign_in.ts';
+import { accountChosen, googleProvider, signInWithGoogleRedirect } from './google_sign_in.ts';
 
 export function toAuthUser(user: User): AuthUser {
   return {
@@ -40,7 +40,9 @@ export class FirebaseAuthService implements AuthService {
     }
     if (this.auth.currentUser) return toAuthUser(this.auth.currentUser);
     try {
-      return toAuthUser((await signInWithPopup(this.auth, new GoogleAuthProvider())).user);
+      const { user } = await signInWithPopup(this.auth, googleProvider());
+      accountChosen();
+      return toAuthUser(user);
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'auth/popup-blocked') throw error;
       return signInWithGoogleRedirect(this.auth);

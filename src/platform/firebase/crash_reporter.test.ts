@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { crashLimits } from '../../protocol/crash.ts';
+import { appVersionName } from '../local/crash_reporter.ts';
 import { type EventParams, FirebaseAnalyticsClient, FirebaseAnalyticsObserver } from './analytics.ts';
-import { FirebaseCrashReporter } from './crash_reporter.ts';
+import { type FirebaseCrashReport, FirebaseCrashReporter } from './crash_reporter.ts';
 
 function recorder() {
   const events: [string, EventParams][] = [];
@@ -57,6 +59,39 @@ describe('Firebase crash reporter', () => {
     const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
     expect(body).toMatchObject({ message: 'Error: boom', componentStack: '\n  at HomePage', fatal: false });
     expect(String(body.stack)).toContain('boom');
+  });
+
+  it('stores the whole report in Firestore, clipped only to the sizes the rules allow', async () => {
+    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 14) TestPhone' });
+    const { events, log } = recorder();
+    const written: FirebaseCrashReport[] = [];
+    const reporter = new FirebaseCrashReporter({
+      kind: 'firestore',
+      write: async (report) => void written.push(report),
+      log,
+    });
+    const error = new Error('deep failure');
+    error.stack = `Error: deep failure\n${'    at frame (app.js:1:1)\n'.repeat(500)}`; // about 14,000 characters
+    reporter.recordError(error, { componentStack: '\n    at PlayerWidget\n    at HomePage', fatal: true });
+    const huge = new Error('x'.repeat(5000));
+    huge.stack = 's'.repeat(20_000);
+    reporter.recordError(huge);
+    expect(written).toHaveLength(2);
+    expect(written[0]).toMatchObject({
+      message: 'Error: deep failure',
+      stack: error.stack,
+      componentStack: '\n    at PlayerWidget\n    at HomePage',
+      appVersion: appVersionName,
+      fatal: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) TestPhone',
+    });
+    expect([written[1]?.message.length, written[1]?.stack.length]).toEqual([
+      crashLimits.message,
+      crashLimits.stack,
+    ]);
+    // the short form still goes to Analytics beside it
+    expect(events.map(([name]) => name)).toEqual(['exception', 'exception']);
+    vi.unstubAllGlobals();
   });
 
   it('sends the same error once a minute and at most 50 reports a run', () => {

@@ -1,26 +1,31 @@
+import { type CrashReport, crashLimits } from '../../protocol/crash.ts';
 import type { CrashReporter } from '../interfaces.ts';
+import { crashReportOf } from '../local/crash_reporter.ts';
 import type { LogEvent } from './analytics.ts';
 
-/** Where a report goes: the Analytics "exception" event, or a JSON POST to the operator's endpoint. */
-export type CrashSink =
-  | { readonly kind: 'analytics'; readonly log: LogEvent }
-  | { readonly kind: 'endpoint'; readonly url: string; readonly fetcher?: typeof fetch };
-
-export interface CrashReport {
-  message: string;
-  stack: string | undefined;
-  componentStack: string | undefined;
-  fatal: boolean;
+/** One report as the Firebase build keeps it: the full report, with the browser that sent it. */
+export interface FirebaseCrashReport extends CrashReport {
   time: string;
-  page: string | undefined;
   userAgent: string | undefined;
 }
+
+/**
+ * Where a report goes: the whole report into the Firestore collection of crash reports
+ * (with its short form as an Analytics "exception" event beside it), the event alone,
+ * or a JSON POST to the operator's endpoint.
+ */
+export type CrashSink =
+  | {
+      readonly kind: 'firestore';
+      readonly write: (report: FirebaseCrashReport) => Promise<void>;
+      readonly log?: LogEvent;
+    }
+  | { readonly kind: 'analytics'; readonly log: LogEvent }
+  | { readonly kind: 'endpoint'; readonly url: string; readonly fetcher?: typeof fetch };
 
 /** GA4 cuts parameter values at 100 characters; keep the start of the message. */
 const descriptionLimit = 100;
 const repeatWindowMs = 60_000;
-/** Keeps a report well inside the 64 KiB a keep-alive request may carry. */
-const traceLimit = 8000;
 const maxReportsPerRun = 50;
 
 /**
@@ -40,7 +45,7 @@ export class FirebaseCrashReporter implements CrashReporter {
   recordError(error: unknown, context: { componentStack?: string; fatal?: boolean } = {}): void {
     try {
       const report = this.#report(error, context);
-      const key = `${report.message}\n${report.stack ?? ''}`;
+      const key = `${report.message}\n${report.stack}`;
       const now = this.now();
       const last = this.#lastSent.get(key);
       if ((last !== undefined && now - last < repeatWindowMs) || this.#sent >= maxReportsPerRun) return;
@@ -52,47 +57,33 @@ export class FirebaseCrashReporter implements CrashReporter {
     }
   }
 
-  #report(error: unknown, context: { componentStack?: string; fatal?: boolean }): CrashReport {
-    const message =
-      error instanceof Error
-        ? `${error.name}: ${error.message}`
-        : typeof error === 'string'
-          ? error
-          : safeText(error);
+  #report(error: unknown, context: { componentStack?: string; fatal?: boolean }): FirebaseCrashReport {
+    const page = typeof location === 'undefined' ? '' : location.pathname;
+    const userAgent = typeof navigator === 'undefined' ? undefined : navigator.userAgent;
     return {
-      message,
-      stack: error instanceof Error ? error.stack?.slice(0, traceLimit) : undefined,
-      componentStack: context.componentStack?.slice(0, traceLimit),
-      fatal: context.fatal ?? false,
+      ...crashReportOf(error, context, page),
       time: new Date(this.now()).toISOString(),
-      page: typeof location === 'undefined' ? undefined : location.pathname,
-      userAgent: typeof navigator === 'undefined' ? undefined : navigator.userAgent,
+      userAgent: userAgent?.slice(0, crashLimits.userAgent),
     };
   }
 
-  #send(report: CrashReport): void {
-    if (this.sink.kind === 'analytics') {
-      this.sink.log('exception', {
-        description: report.message.slice(0, descriptionLimit),
-        fatal: report.fatal,
-      });
+  #send(report: FirebaseCrashReport): void {
+    const sink = this.sink;
+    if (sink.kind === 'endpoint') {
+      const fetcher = sink.fetcher ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+      fetcher(sink.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(report),
+        keepalive: true,
+        credentials: 'omit',
+      }).catch(() => {});
       return;
     }
-    const fetcher = this.sink.fetcher ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-    fetcher(this.sink.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(report),
-      keepalive: true,
-      credentials: 'omit',
-    }).catch(() => {});
-  }
-}
-
-function safeText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
+    if (sink.kind === 'firestore') sink.write(report).catch(() => {});
+    sink.log?.('exception', {
+      description: report.message.slice(0, descriptionLimit),
+      fatal: report.fatal,
+    });
   }
 }

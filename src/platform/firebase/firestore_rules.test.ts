@@ -6,6 +6,8 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import firebase from 'firebase/compat/app';
+import 'firebase/compat/firestore';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import {
@@ -133,6 +135,46 @@ describe.skipIf('skip' in availability)('firestore.rules', () => {
     await assertFails(db.doc('users/bob').update({ name: 'Robert' }));
     await assertFails(db.doc('users/bob').update({ isAdmin: true }));
     await assertFails(db.doc('users/bob').delete());
+  });
+
+  const crash = {
+    message: 'TypeError: x is undefined',
+    stack: `TypeError: x is undefined\n${'    at frame (app.js:1:1)\n'.repeat(400)}`,
+    componentStack: '\n    at PlayerWidget',
+    page: '/',
+    appVersion: '1.0.6',
+    fatal: false,
+    userAgent: 'Mozilla/5.0 TestPhone',
+    time: firebase.firestore.FieldValue.serverTimestamp(),
+  };
+
+  it.each(['nobody', 'alice'] as const)(
+    'lets %s add a whole crash report but never read, list, change or delete one',
+    async (who) => {
+      const db = as(who);
+      const added = await assertSucceeds(db.collection('crashes').add(crash));
+      await assertSucceeds(db.collection('crashes').add({ ...crash, componentStack: null, userAgent: null }));
+      await assertFails(added.get());
+      await assertFails(db.collection('crashes').get());
+      await assertFails(added.update({ message: 'changed' }));
+      await assertFails(added.delete());
+    },
+  );
+
+  it.each([
+    ['a message over 2000 characters', { message: 'm'.repeat(2001) }],
+    ['a stack over 16000 characters', { stack: 's'.repeat(16_001) }],
+    ['a component stack over 16000 characters', { componentStack: 'c'.repeat(16_001) }],
+    ['a user agent over 512 characters', { userAgent: 'u'.repeat(513) }],
+    ['an empty app version', { appVersion: '' }],
+    ['an extra field', { extra: 'x'.repeat(100_000) }],
+    ['a missing field', { fatal: undefined }],
+    ['a time of its own', { time: new Date('2020-01-01T00:00:00Z') }],
+    ['a non-boolean fatal', { fatal: 'yes' }],
+  ] as const)('refuses a crash report with %s', async (_label, change) => {
+    const report: Record<string, unknown> = { ...crash, ...change };
+    for (const key of Object.keys(report)) if (report[key] === undefined) delete report[key];
+    await assertFails(as('nobody').collection('crashes').add(report));
   });
 
   it.each(['nobody', 'alice'] as const)('denies any other collection to %s', async (who) => {

@@ -11,6 +11,12 @@ import type { GoogleAccount, GoogleSignInClient } from '../interfaces.ts';
 /** Set while this tab is away on Google's sign-in page (popups blocked), so the return collects the result. */
 const redirectPendingKey = 'zelora.google.redirect';
 
+/**
+ * Set by a sign-out: Google would otherwise hand the same account straight
+ * back, so the next sign-in asks for the account. Kept across reloads.
+ */
+const chooseAccountKey = 'zelora.google.chooseAccount';
+
 /** The user closed or replaced the picker: no account, not a failure of the service. */
 const dismissedCodes = new Set([
   'auth/popup-closed-by-user',
@@ -26,7 +32,28 @@ function storage(): Storage | undefined {
   }
 }
 
+function localStore(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Google as the provider; after a sign-out it shows the account chooser instead of reusing the last account. */
+export function googleProvider(): GoogleAuthProvider {
+  const provider = new GoogleAuthProvider();
+  if (localStore()?.getItem(chooseAccountKey)) provider.setCustomParameters({ prompt: 'select_account' });
+  return provider;
+}
+
+/** A sign-in went through: the chooser is no longer forced. */
+export function accountChosen(): void {
+  localStore()?.removeItem(chooseAccountKey);
+}
+
 function accountOf(result: UserCredential): GoogleAccount {
+  accountChosen();
   const credential = GoogleAuthProvider.credentialFromResult(result);
   return {
     email: result.user.email ?? undefined,
@@ -40,7 +67,7 @@ function accountOf(result: UserCredential): GoogleAccount {
 /** Leaves for Google's sign-in page; the page that comes back collects the result. Never settles here. */
 export async function signInWithGoogleRedirect(auth: Auth): Promise<never> {
   storage()?.setItem(redirectPendingKey, '1');
-  await signInWithRedirect(auth, new GoogleAuthProvider());
+  await signInWithRedirect(auth, googleProvider());
   return new Promise<never>(() => {});
 }
 
@@ -59,7 +86,7 @@ export class FirebaseGoogleSignIn implements GoogleSignInClient {
       return result ? accountOf(result) : undefined;
     }
     try {
-      return accountOf(await signInWithPopup(this.auth, new GoogleAuthProvider()));
+      return accountOf(await signInWithPopup(this.auth, googleProvider()));
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && dismissedCodes.has(code)) return undefined;
@@ -68,8 +95,13 @@ export class FirebaseGoogleSignIn implements GoogleSignInClient {
     }
   }
 
-  /** Google's own session in the browser is the user's; signing out of Firebase is the auth service's part. */
+  /**
+   * Google's own session in the browser is the user's to keep; signing out
+   * of Firebase is the auth service's part. What is ours: the next sign-in
+   * offers the account chooser.
+   */
   async signOut(): Promise<void> {
     storage()?.removeItem(redirectPendingKey);
+    localStore()?.setItem(chooseAccountKey, '1');
   }
 }

@@ -13,12 +13,13 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
-import { buildSettings } from '../../app/utils/zelora.ts';
 import { HtmlAudioPlayer } from '../browser/audio_player.ts';
+import { BrowserIcyTitles } from '../browser/icy_fetch_titles.ts';
 import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
 import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import { buildSettings, remoteConfigDefaults } from '../build_settings.ts';
 import type { Platform } from '../interfaces.ts';
 import { ProbeConnectivityChecker } from '../local/connectivity.ts';
 import {
@@ -30,6 +31,7 @@ import {
 import { FirebaseAuthService } from './auth.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
+import { firestoreCrashWriter } from './crash_store.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
@@ -73,12 +75,17 @@ export async function createFirebasePlatform(): Promise<Platform> {
     getRemoteConfig: async () => {
       const sdk = await import('firebase/remote-config');
       if (!(await sdk.isSupported())) throw new Error('Remote Config is not supported in this browser');
-      return new FirebaseRemoteConfig(sdk.getRemoteConfig(app), sdk, buildSettings.developerMode);
+      const rc = sdk.getRemoteConfig(app);
+      // undefined keys read as the build's store page and share text, as on the embedded backend
+      rc.defaultConfig = { ...remoteConfigDefaults };
+      return new FirebaseRemoteConfig(rc, sdk, buildSettings.developerMode);
     },
     createAnalytics: () => new FirebaseAnalyticsClient(log),
     createAnalyticsObserver: (analytics) => new FirebaseAnalyticsObserver(analytics),
     crashReporter: new FirebaseCrashReporter(
-      config.crashEndpoint ? { kind: 'endpoint', url: config.crashEndpoint } : { kind: 'analytics', log },
+      config.crashEndpoint
+        ? { kind: 'endpoint', url: config.crashEndpoint }
+        : { kind: 'firestore', write: firestoreCrashWriter(db), log },
     ),
     // the app's own host: reachable means online; the query defeats every cache on the way
     connectivity: new ProbeConnectivityChecker(
@@ -91,6 +98,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
     createGoogleSignIn: () => new FirebaseGoogleSignIn(auth),
     auth: new FirebaseAuthService(auth),
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new BrowserIcyTitles(),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),

@@ -5,7 +5,8 @@
  * beside the app. Other builds are left alone.
  */
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { bundleWorker, isAppBuild } from '../worker_bundle.ts';
 import { checkFirebaseEnv } from './config.ts';
 import { workerFile } from './push_routing.ts';
 
@@ -27,29 +28,8 @@ export function firebaseBuild(): Plugin {
         );
     },
     async closeBundle() {
-      if (!firebase || !config || config.command !== 'build' || config.build.ssr) return;
-      await build({
-        configFile: false,
-        root: config.root,
-        mode: config.mode,
-        envDir: config.envDir,
-        base: config.base,
-        logLevel: 'warn',
-        publicDir: false,
-        build: {
-          outDir: config.build.outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          sourcemap: false,
-          minify: true,
-          lib: {
-            entry: workerEntry,
-            formats: ['iife'],
-            name: 'zeloraMessagingWorker',
-            fileName: () => workerFile,
-          },
-        },
-      });
+      if (!firebase || !isAppBuild(config)) return;
+      await bundleWorker(config, workerEntry, workerFile, 'zeloraMessagingWorker');
     },
   };
 }

@@ -3,6 +3,7 @@ import { MediaSessionChannel } from '../browser/media_session_channel.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserShareSheet } from '../browser/share_sheet.ts';
 import { BrowserUrlLauncher } from '../browser/url_launcher.ts';
+import { remoteConfigDefaults } from '../build_settings.ts';
 import type { Platform } from '../interfaces.ts';
 import { LocalAnalytics, LocalAnalyticsObserver } from './analytics.ts';
 import { LocalAuthService } from './auth.ts';
@@ -11,27 +12,39 @@ import { LocalCrashReporter } from './crash_reporter.ts';
 import { LocalDocumentStore } from './document_store.ts';
 import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
-import { LocalPushMessaging } from './push_messaging.ts';
+import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
+import { authHeaders, onSessionChange } from './session.ts';
+import { LocalSongTitles } from './song_titles.ts';
+import { browserWebPushEnvironment, WebPush } from './web_push.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
   const live = new LiveSocket(origin);
   const auth = new LocalAuthService(origin, live);
   const channel = new MediaSessionChannel();
+  const webPush = new WebPush(browserWebPushEnvironment(origin, authHeaders));
+  // a signed-out browser gets no more messages meant for its last user
+  onSessionChange((token) => {
+    if (token === undefined)
+      webPush
+        .sync(false)
+        .catch((error: unknown) => console.log(`Push subscription not ended: ${String(error)}`));
+  });
   return {
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
     openPreferences: () => LocalStoragePreferences.open(),
-    getRemoteConfig: async () => new LocalRemoteConfig(origin),
+    getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
     createAnalytics: () => new LocalAnalytics(),
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
     connectivity: new ProbeConnectivityChecker([`${origin}/api/health`]),
-    createPushMessaging: () => new LocalPushMessaging(live),
+    createPushMessaging: () => new LocalPushMessaging(live, browserPageEnvironment(), webPush),
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,
     createAudioPlayer: (mode) => new HtmlAudioPlayer(mode, origin),
+    songTitles: new LocalSongTitles(live),
     mediaNotificationChannel: channel,
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),

@@ -1,6 +1,7 @@
 import {
   type LiveClientFrame,
   livePath,
+  type StationRef,
   type WhereClause,
   type WireDocument,
   type WireValue,
@@ -57,6 +58,8 @@ export class LiveSocket {
   readonly #subscriptions = new Map<string, Subscription>();
   readonly #messageListeners = new Set<(message: PushMessage) => void>();
   readonly #openListeners = new Set<() => void>();
+  /** The station this app plays, whose song titles it wants. */
+  #listening: { station: StationRef; onTitle: (title: string) => void } | undefined;
   #socket: LiveWebSocket | undefined;
   #nextId = 1;
   #attempt = 0;
@@ -107,6 +110,16 @@ export class LiveSocket {
     return () => this.#messageListeners.delete(listener);
   }
 
+  /**
+   * Tells the server which catalogue entry plays (undefined: none); `onTitle` gets its
+   * song titles. Only one station at a time: a new call replaces the last one.
+   */
+  listen(station: StationRef | undefined, onTitle: (title: string) => void = () => {}): void {
+    this.#listening = station === undefined ? undefined : { station, onTitle };
+    if (this.connected) this.#send({ type: 'listen', station: station ?? null });
+    else if (station !== undefined) this.#ensureConnection();
+  }
+
   /** Called after every (re)connection, once the open queries were sent again. */
   onOpen(listener: () => void): () => void {
     this.#openListeners.add(listener);
@@ -123,6 +136,7 @@ export class LiveSocket {
     this.#socket = undefined;
     this.#subscriptions.clear();
     this.#messageListeners.clear();
+    this.#listening = undefined;
   }
 
   #ensureConnection(): void {
@@ -148,6 +162,7 @@ export class LiveSocket {
       if (token !== undefined) this.#send({ type: 'auth', token });
       for (const [id, subscription] of this.#subscriptions)
         this.#send(subscribeFrame(id, subscription.query));
+      if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
       for (const listener of this.#openListeners) listener();
     };
     socket.onmessage = (event) => {
@@ -164,7 +179,9 @@ export class LiveSocket {
   }
 
   #scheduleRetry(): void {
-    if (this.#closed || (this.#subscriptions.size === 0 && this.#messageListeners.size === 0)) return;
+    const idle =
+      this.#subscriptions.size === 0 && this.#messageListeners.size === 0 && this.#listening === undefined;
+    if (this.#closed || idle) return;
     const base = Math.min(this.#maxBackoffMs, this.#initialBackoffMs * 2 ** this.#attempt);
     this.#attempt++;
     // jitter, so clients dropped together do not all return at the same instant
@@ -197,6 +214,10 @@ export class LiveSocket {
           ? (f.data as PushMessage)
           : { data: f.data };
       for (const listener of this.#messageListeners) listener(message);
+    } else if (f.type === 'title') {
+      const listening = this.#listening;
+      if (listening && f.collection === listening.station.collection && f.id === listening.station.id)
+        if (typeof f.title === 'string' && f.title !== '') listening.onTitle(f.title);
     } else if (f.type === 'error' && typeof f.error === 'string') {
       const subscription = typeof f.id === 'string' ? this.#subscriptions.get(f.id) : undefined;
       if (subscription && typeof f.id === 'string') {

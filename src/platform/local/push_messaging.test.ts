@@ -6,6 +6,7 @@ import { messageCommands } from '../../server/live/cli.ts';
 import type { PushMessage } from '../interfaces.ts';
 import { LiveSocket, type LiveWebSocketConstructor } from './live_socket.ts';
 import { LocalPushMessaging, type MessageSource, type PageEnvironment } from './push_messaging.ts';
+import { WebPush } from './web_push.ts';
 
 type Callbacks = Parameters<LocalPushMessaging['configure']>[0];
 
@@ -41,7 +42,7 @@ function page(visible: boolean, permission: NotificationPermission | undefined) 
   const env: PageEnvironment = {
     isVisible: () => visible,
     notificationPermission: () => permission,
-    requestPermission: () => {},
+    requestPermission: async () => {},
     notify: (title, body, click) => void shown.push({ title, body, click }),
   };
   return { env, shown };
@@ -73,6 +74,54 @@ describe('LocalPushMessaging', () => {
       await settle();
       expect(seen).toEqual([`resume ${JSON.stringify(hello)}`]);
     }
+  });
+
+  it('leaves a message for a hidden app to the service worker once the browser has its push subscription', async () => {
+    const source = handSource();
+    const { env, shown } = page(false, 'granted');
+    const { seen, callbacks } = recording();
+    const webPush = {
+      active: true,
+      start: async () => {},
+      sync: async () => {},
+      handedOver: () => false,
+    } as unknown as WebPush;
+    new LocalPushMessaging(source, env, webPush).configure(callbacks);
+    source.push(hello);
+    await settle();
+    expect([seen, shown]).toEqual([[], []]);
+  });
+
+  it('skips the live copy of the message whose notification opened the app, and only that one', async () => {
+    const launched = { ...hello, messageId: 'm1' };
+    const stored = new Map([
+      ['/__zelora/launch-message', JSON.stringify({ time: Date.now(), message: launched })],
+    ]);
+    const caches = {
+      open: async () => ({
+        put: async () => {},
+        match: async (key: string) => (stored.has(key) ? new Response(stored.get(key)) : undefined),
+        delete: async (key: string) => stored.delete(key),
+      }),
+    };
+    const webPush = new WebPush({
+      serviceWorker: undefined,
+      caches,
+      notificationPermission: () => 'granted',
+      api: async () => new Response(null, { status: 204 }),
+      now: Date.now,
+    });
+    const source = handSource();
+    const { seen, callbacks } = recording();
+    new LocalPushMessaging(source, page(true, 'granted').env, webPush).configure(callbacks);
+    // the live connection may bring it before the launch message is read
+    source.push(launched);
+    source.push({ ...hello, messageId: 'm2' });
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen).toEqual([
+      `launch ${JSON.stringify(launched)}`,
+      `message ${JSON.stringify({ ...hello, messageId: 'm2' })}`,
+    ]);
   });
 
   it('a newer client takes over delivery, and a disposed one hears nothing', async () => {
@@ -120,7 +169,11 @@ describe('LocalPushMessaging', () => {
       db.close();
       vi.restoreAllMocks();
       expect(code).toBe(0);
-      await vi.waitFor(() => expect(seen).toEqual([`message ${JSON.stringify(hello)}`]), { timeout: 5000 });
+      await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
+      expect(JSON.parse(seen[0]?.replace(/^message /, '') ?? '')).toEqual({
+        ...hello,
+        messageId: expect.any(String),
+      });
       client.dispose();
     });
   });

@@ -7,6 +7,7 @@ type Values = Readonly<Record<string, string | undefined>>;
  * The remote configuration kept by our server (`GET /api/config`). Fetched
  * values take effect on `activate`. Outside developer mode a fetch within a
  * minute of the last one is refused, as the hosted service throttles.
+ * A key the server leaves undefined reads as its in-app default, if any.
  */
 export class LocalRemoteConfig implements RemoteConfigClient {
   static readonly minimumFetchIntervalMs = 60_000;
@@ -22,6 +23,8 @@ export class LocalRemoteConfig implements RemoteConfigClient {
     readonly origin: string,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
     private readonly now: () => number = Date.now,
+    /** In-app defaults: what a key the server leaves undefined reads as. */
+    private readonly defaults: Values = {},
   ) {}
 
   async setConfigSettings(settings: { developerMode: boolean }): Promise<void> {
@@ -58,15 +61,19 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 
   getString(key: string): string {
-    return this.#active[key] ?? '';
+    return this.#value(key) ?? '';
   }
 
   getInt(key: string): number {
-    return readInt(this.#active[key]);
+    return readInt(this.#value(key));
   }
 
   getBool(key: string): boolean {
-    return readBool(this.#active[key]);
+    return readBool(this.#value(key));
+  }
+
+  #value(key: string): string | undefined {
+    return this.#active[key] ?? this.defaults[key];
   }
 }
 

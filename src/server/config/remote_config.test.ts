@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
 import { FetchThrottledError } from '../../platform/interfaces.ts';
 import { LocalRemoteConfig } from '../../platform/local/remote_config.ts';
+import { migrations } from '../migrations/index.ts';
 import { configCommands } from './cli.ts';
 
 let server: TempServer;
@@ -131,10 +136,55 @@ describe('a new database', () => {
         'promo',
       ]);
       expect(client.getString('tips').split('\n')).toHaveLength(5);
-      expect(client.getString('share_text')).toMatch(/^Checkout this amazing new generation music app/);
       expect([client.getInt('version'), client.getBool('must_update')]).toEqual([0, false]);
     } finally {
       await fresh.close();
+    }
+  });
+
+  // regression: seeded texts hid VITE_STORE_URL and VITE_SHARE_LINK on the embedded backend
+  it('leaves the store page and the share text to the build, in new and in older databases', async () => {
+    const defaults = {
+      app_url: 'https://store.example/zelora',
+      share_text: 'Get it at https://example.org/get',
+    };
+    const read = async (url: string) => {
+      const client = new LocalRemoteConfig(url, undefined, undefined, defaults);
+      await client.setConfigSettings({ developerMode: true });
+      await client.fetch(0);
+      await client.activate();
+      return [client.getString('app_url'), client.getString('share_text')];
+    };
+    const fresh = await startTempServer();
+    try {
+      expect(await read(fresh.url)).toEqual([defaults.app_url, defaults.share_text]);
+    } finally {
+      await fresh.close();
+    }
+
+    // a database made before: the old seed, one text of which an operator has changed since
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelora-old-db-'));
+    try {
+      const old = new Database(join(dataDir, 'zelora.db'));
+      for (const migration of migrations.filter((m) => m.version <= 4)) old.exec(migration.sql);
+      old.pragma('user_version = 4');
+      old
+        .prepare("UPDATE remote_config SET value = 'Ours: https://radio.example' WHERE key = 'share_text'")
+        .run();
+      old.close();
+      const upgraded = await startTempServer({ dataDir });
+      try {
+        expect(await read(upgraded.url)).toEqual([defaults.app_url, 'Ours: https://radio.example']);
+        const client = new LocalRemoteConfig(upgraded.url);
+        await client.setConfigSettings({ developerMode: true });
+        await client.fetch(0);
+        await client.activate();
+        expect(client.getString('radio_table')).toBe('radio_channels');
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

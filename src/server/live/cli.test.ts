@@ -53,6 +53,7 @@ describe('message command', () => {
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]?.payload ?? '')).toEqual({
       notification: { title: 'Hello', body: 'New stations' },
+      messageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(rows[0]?.target_uid).toBe(expected === 'uid' ? uid : null);
   });

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import { accountByEmail, accountByUid } from '../auth/accounts.ts';
 import { type CliCommand, parseOptions } from '../cli_types.ts';
+import { type PushSendOptions, sendWebPush } from '../push/send.ts';
 import { enqueueMessage } from './outbox.ts';
 
 /** Longest title and body a push message carries; longer texts are refused, not cut. */
@@ -11,9 +14,10 @@ function text(value: string | true | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export const messageCommands: Record<string, CliCommand> = {
-  message: {
-    summary: 'send a push message to every open app, or to one user (--email E or --uid U)',
+/** The message command; `push` tells how Web Push reaches the browsers (tests allow a loopback receiver). */
+export function messageCommand(push: PushSendOptions = {}): CliCommand {
+  return {
+    summary: 'send a push message to every user, or to one (--email E or --uid U): open apps and closed ones',
     async run(args, { db }) {
       const { options, positional } = parseOptions(args);
       const unknown = [...options.keys()].filter((key) => !['title', 'body', 'email', 'uid'].includes(key));
@@ -57,9 +61,20 @@ export const messageCommands: Record<string, CliCommand> = {
         }
         uid = account.uid;
       }
-      const id = enqueueMessage(db, { notification: { title, body } }, uid === undefined ? {} : { uid });
+      // one id for the live frame and the push, so an app that got it through a tapped notification skips the other
+      // no control may reverse what the notification shows after it, in the app or from the push service
+      const payload = stripDirectionControlsDeep({ notification: { title, body }, messageId: randomUUID() });
+      const id = enqueueMessage(db, payload, uid === undefined ? {} : { uid });
       console.log(`Message ${id} queued for ${uid === undefined ? 'every open app' : `user ${uid}`}.`);
+      // apps that are closed get it from their browser's push service
+      const pushed = await sendWebPush(db, payload, uid, push);
+      if (pushed.sent + pushed.failed.length + pushed.removed > 0)
+        console.log(
+          `Web Push: ${pushed.sent} sent, ${pushed.removed} expired subscriptions removed, ${pushed.failed.length} failed${pushed.failed.length > 0 ? ` (${pushed.failed.join('; ')})` : ''}.`,
+        );
       return 0;
     },
-  },
-};
+  };
+}
+
+export const messageCommands: Record<string, CliCommand> = { message: messageCommand() };

@@ -4,6 +4,7 @@ import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import {
   type LiveServerFrame,
   limits,
+  type StationRef,
   type StoreQuery,
   storeErrors,
   type WireFields,
@@ -26,6 +27,8 @@ export interface LiveHubOptions extends Partial<SendLimits> {
   /** Ping period; a client that missed one pong is dropped. */
   heartbeatMs?: number;
   caps?: Partial<LiveCaps>;
+  /** The station a client says it plays (null: none, or the client left), for its song titles. */
+  onListen?: (client: LiveClient, station: StationRef | null) => void;
   log?: FastifyBaseLogger;
 }
 
@@ -70,6 +73,7 @@ export class LiveHub {
       heartbeatMs: options.heartbeatMs ?? 30_000,
       slowClientBytes: options.slowClientBytes ?? 4 * 1024 * 1024,
       maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
+      onListen: options.onListen ?? (() => {}),
     };
     this.#caps = new LiveCapCounters(options.caps);
     this.#changes = new ChangeFeed(db);
@@ -166,6 +170,8 @@ export class LiveHub {
       if (client.uid !== undefined) this.#safely(() => deliverWaitingMessages(this.#db, this.#clients));
     } else if (frame.type === 'unsubscribe') {
       this.#leave(client, frame.id);
+    } else if (frame.type === 'listen') {
+      this.#options.onListen(client, frame.station);
     } else {
       const { id, ...query } = frame;
       this.#subscribe(client, id, {
@@ -221,6 +227,7 @@ export class LiveHub {
     if (!this.#clients.delete(client)) return;
     this.#caps.release(client.address);
     for (const id of [...client.subscriptions.keys()]) this.#leave(client, id);
+    this.#options.onListen(client, null);
   }
 
   /**

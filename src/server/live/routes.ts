@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { livePath } from '../../protocol/store.ts';
 import { foreignOriginError, isOwnOrigin } from '../origin.ts';
+import { catalogueStationAddress, SongTitles } from '../streams/icy_titles.ts';
 import { LiveHub } from './hub.ts';
 
 declare module 'fastify' {
@@ -16,10 +17,21 @@ const hardFrameLimit = 1024 * 1024;
 
 /** The one WebSocket per client (`/api/live`): live queries and server messages. */
 export const liveRoutes: FastifyPluginAsync = async (fastify) => {
-  const hub = new LiveHub(fastify.db, { log: fastify.log });
+  const titles = new SongTitles((station) => catalogueStationAddress(fastify.db, station), {
+    maxStations: fastify.settings.titleStations,
+    allowedTargets: fastify.settings.streamAllowTargets,
+    log: fastify.log,
+  });
+  const hub = new LiveHub(fastify.db, {
+    log: fastify.log,
+    onListen: (client, station) => titles.listen(client, station),
+  });
   fastify.decorate('live', hub);
   fastify.addHook('onReady', async () => hub.start());
-  fastify.addHook('preClose', async () => hub.stop());
+  fastify.addHook('preClose', async () => {
+    hub.stop();
+    titles.close();
+  });
   // the WebSocket plugin stays in its own scope; only the hub is shared
   await fastify.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: hardFrameLimit } });

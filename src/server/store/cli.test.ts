@@ -1,47 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CliContext } from '../cli_types.ts';
-import { openDatabase } from '../db.ts';
-import { readSettings } from '../settings.ts';
-import { catalogueCommands } from './cli.ts';
+import { describe, expect, it } from 'vitest';
+import { catalogueCli } from './cli_test_kit.ts';
 import { allDocuments, getDocument, listCollections, putDocument } from './documents.ts';
 import { seedIfEmpty } from './seed.ts';
 
-let dir: string;
-let context: CliContext;
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelora-cli-'));
-  context = { db: openDatabase(join(dir, 'db')), settings: readSettings([], {}) };
-});
-afterAll(() => {
-  context.db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  context.db.prepare('DELETE FROM documents').run();
-});
-
-let files = 0;
-function file(name: string, text: string): string {
-  const path = join(dir, `${++files}_${name}`);
-  writeFileSync(path, text);
-  return path;
-}
-
-/** Runs a command; its exit code and what it printed. */
-async function run(command: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts) => out.push(parts.join(' ')));
-  vi.spyOn(console, 'error').mockImplementation((...parts) => err.push(parts.join(' ')));
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => out.push(String(chunk)) > 0);
-  const code = await catalogueCommands[`catalogue ${command}`]?.run(args, context);
-  vi.restoreAllMocks();
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = catalogueCli();
+const { file, run } = cli;
 
 const station = { name: 'Alpha', url: '/streams/live/a.mp3', color: '0xFF4ACDC9', active: true, order: 1 };
 
@@ -69,7 +33,7 @@ describe('catalogue import', () => {
     const result = await run('import', file(name, text), ...options);
     expect(result.code).toBe(0);
     expect(result.out).toContain(`imported ${ids.length} entries`);
-    expect(allDocuments(context.db, collection).map((doc) => doc.id)).toEqual(ids);
+    expect(allDocuments(cli.context.db, collection).map((doc) => doc.id)).toEqual(ids);
   });
 
   it('types CSV cells: true/false as booleans, order as a number, colours and other texts as text, empty as absent', async () => {
@@ -80,7 +44,7 @@ describe('catalogue import', () => {
       'r2,Two,0xFF000000,-1,false,false,English,',
     ].join('\r\n');
     expect((await run('import', file('typed.csv', csv))).code).toBe(0);
-    expect(getDocument(context.db, 'radio_channels', 'r1')).toEqual({
+    expect(getDocument(cli.context.db, 'radio_channels', 'r1')).toEqual({
       name: 'Radio, "One"',
       color: '4283215696',
       order: 2.5,
@@ -88,7 +52,7 @@ describe('catalogue import', () => {
       lang: 'Hindi',
       desc: 'two\r\nlines',
     });
-    expect(getDocument(context.db, 'radio_channels', 'r2')).toEqual({
+    expect(getDocument(cli.context.db, 'radio_channels', 'r2')).toEqual({
       name: 'Two',
       color: '0xFF000000',
       order: -1,
@@ -147,34 +111,34 @@ describe('catalogue import', () => {
   ])(
     'rejects the whole file for %s, with the row and reason, and writes nothing',
     async (_what, text, name, reason) => {
-      putDocument(context.db, 'radio_channels', 'existing', { name: 'kept', order: 9 });
+      putDocument(cli.context.db, 'radio_channels', 'existing', { name: 'kept', order: 9 });
       const result = await run('import', file(name, text));
       expect(result.code).toBe(1);
       expect(result.err).toContain(reason);
       expect(result.err).toContain('nothing was imported');
-      expect(listCollections(context.db)).toEqual([{ collection: 'radio_channels', count: 1 }]);
-      expect(getDocument(context.db, 'radio_channels', 'existing')).toEqual({ name: 'kept', order: 9 });
+      expect(listCollections(cli.context.db)).toEqual([{ collection: 'radio_channels', count: 1 }]);
+      expect(getDocument(cli.context.db, 'radio_channels', 'existing')).toEqual({ name: 'kept', order: 9 });
     },
   );
 });
 
 describe('catalogue export, list and remove', () => {
   it('exports JSON that imports back to the same documents, never the user records', async () => {
-    putDocument(context.db, 'radio_channels', 'a', {
+    putDocument(cli.context.db, 'radio_channels', 'a', {
       ...station,
       since: new Date('2020-01-01T00:00:00.000Z'),
     });
-    putDocument(context.db, 'promo', 'p', { name: 'Promo', ad: true });
-    putDocument(context.db, 'users', 'u1', { name: 'Ada', isAdmin: true });
+    putDocument(cli.context.db, 'promo', 'p', { name: 'Promo', ad: true });
+    putDocument(cli.context.db, 'users', 'u1', { name: 'Ada', isAdmin: true });
     const exported = await run('export');
     expect(exported.code).toBe(0);
     const parsed = JSON.parse(exported.out);
     expect(Object.keys(parsed)).toEqual(['promo', 'radio_channels']);
     expect(parsed.radio_channels[0].since).toEqual({ __ts: '2020-01-01T00:00:00.000Z' });
-    const before = allDocuments(context.db, 'radio_channels');
-    context.db.prepare('DELETE FROM documents').run();
+    const before = allDocuments(cli.context.db, 'radio_channels');
+    cli.context.db.prepare('DELETE FROM documents').run();
     expect((await run('import', file('roundtrip.json', exported.out))).code).toBe(0);
-    expect(allDocuments(context.db, 'radio_channels')).toEqual(before);
+    expect(allDocuments(cli.context.db, 'radio_channels')).toEqual(before);
     expect(JSON.parse((await run('export', '--collection', 'promo')).out)).toEqual({
       promo: [{ id: 'p', name: 'Promo', ad: true }],
     });
@@ -182,9 +146,9 @@ describe('catalogue export, list and remove', () => {
   });
 
   it('lists entries and removes one by id, asking for the collection when the id is in two', async () => {
-    putDocument(context.db, 'radio_channels', 'a', station);
-    putDocument(context.db, 'radio_channels', 'twice', station);
-    putDocument(context.db, 'podcasts', 'twice', { name: 'Pod' });
+    putDocument(cli.context.db, 'radio_channels', 'a', station);
+    putDocument(cli.context.db, 'radio_channels', 'twice', station);
+    putDocument(cli.context.db, 'podcasts', 'twice', { name: 'Pod' });
     expect((await run('list', '--collection', 'radio_channels')).out).toBe(
       'radio_channels\ta\t1\ttrue\tAlpha\nradio_channels\ttwice\t1\ttrue\tAlpha',
     );
@@ -206,13 +170,13 @@ describe('seedIfEmpty', () => {
       'seed.json',
       JSON.stringify({ radio_channels: [{ id: 'a', ...station }], promo: [{ id: 'p', ad: true }] }),
     );
-    expect(seedIfEmpty(context.db, join(dir, 'missing.json'))).toBe(0);
-    expect(seedIfEmpty(context.db, seed)).toBe(2);
-    putDocument(context.db, 'radio_channels', 'a', { name: 'changed' });
-    expect(seedIfEmpty(context.db, seed)).toBe(0);
-    expect(getDocument(context.db, 'radio_channels', 'a')).toEqual({ name: 'changed' });
-    expect(() => seedIfEmpty(context.db, file('bad.json', '[{"id": 1}]'))).not.toThrow(); // not empty: not read
-    context.db.prepare('DELETE FROM documents').run();
-    expect(() => seedIfEmpty(context.db, file('bad.json', '[{"id": 1}]'))).toThrow(/bad.json: row 1/);
+    expect(seedIfEmpty(cli.context.db, join(cli.dir, 'missing.json'))).toBe(0);
+    expect(seedIfEmpty(cli.context.db, seed)).toBe(2);
+    putDocument(cli.context.db, 'radio_channels', 'a', { name: 'changed' });
+    expect(seedIfEmpty(cli.context.db, seed)).toBe(0);
+    expect(getDocument(cli.context.db, 'radio_channels', 'a')).toEqual({ name: 'changed' });
+    expect(() => seedIfEmpty(cli.context.db, file('bad.json', '[{"id": 1}]'))).not.toThrow(); // not empty: not read
+    cli.context.db.prepare('DELETE FROM documents').run();
+    expect(() => seedIfEmpty(cli.context.db, file('bad.json', '[{"id": 1}]'))).toThrow(/bad.json: row 1/);
   });
 });

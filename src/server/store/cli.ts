@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { encodeFields } from '../../protocol/store.ts';
-import { type CliCommand, parseOptions } from '../cli_types.ts';
+import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
+import { portOf } from '../streams/resolver.ts';
 import { usersCollection } from './access.ts';
+import { checkCatalogue, deactivate, defaultCheck, type Outcome, outcomes } from './catalogue_check.ts';
 import {
   CatalogueFileError,
   parseCsvCatalogue,
@@ -10,6 +12,7 @@ import {
   writeCatalogue,
 } from './catalogue_file.ts';
 import { allDocuments, deleteDocument, getDocumentJson, listCollections } from './documents.ts';
+import { directoryOrigin, importDirectory, mapStations, parseDirectory } from './station_directory.ts';
 
 /** Where a plain list (or CSV) goes when no --collection is given: the radio stations. */
 export const defaultCollection = 'radio_channels';
@@ -31,9 +34,11 @@ function collectionOption(options: Map<string, string | true>): string | undefin
 
 interface CatalogueInput {
   db: Db;
+  settings: CliContext['settings'];
   collection: string | undefined;
   /** The first word after the command (the file or the id). */
   target: string | undefined;
+  options: Map<string, string | true>;
 }
 
 /** A catalogue command: a bad --collection or a missing FILE/ID ends it with exit code 2. */
@@ -44,7 +49,7 @@ function command(
 ): CliCommand {
   return {
     summary,
-    async run(args, { db }) {
+    async run(args, { db, settings }) {
       const { options, positional } = parseOptions(args);
       const collection = collectionOption(options);
       const target = positional[0];
@@ -56,7 +61,7 @@ function command(
         console.error(collection.message);
         return 2;
       }
-      return run({ db, collection, target });
+      return run({ db, settings, collection, target, options });
     },
   };
 }
@@ -67,9 +72,19 @@ function summary(counts: Map<string, number>): string {
 
 export const catalogueCommands: Record<string, CliCommand> = {
   'catalogue import': command(
-    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]',
-    'catalogue import FILE [--collection NAME]',
-    ({ db, collection, target: file = '' }) => {
+    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]; --from stations [--featured N] [--remove-missing] reads a station directory export',
+    'catalogue import FILE [--collection NAME] [--from stations [--featured N] [--remove-missing]]',
+    (input) => {
+      const { collection, target: file = '', options } = input;
+      const from = options.get('from');
+      if (from !== undefined && from !== directoryOrigin) {
+        console.error(`--from takes "${directoryOrigin}" (a station directory export)`);
+        return 2;
+      }
+      if (from === undefined && (options.has('featured') || options.has('remove-missing'))) {
+        console.error('--featured and --remove-missing go with --from stations');
+        return 2;
+      }
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -78,10 +93,11 @@ export const catalogueCommands: Record<string, CliCommand> = {
         return 1;
       }
       try {
+        if (from !== undefined) return importStations(input, text, /\.csv$/i.test(file));
         const rows = /\.csv$/i.test(file)
           ? parseCsvCatalogue(text, collection ?? defaultCollection)
           : parseJsonCatalogue(text, collection, defaultCollection);
-        const counts = writeCatalogue(db, rows);
+        const counts = writeCatalogue(input.db, rows);
         let total = 0;
         for (const count of counts.values()) total += count;
         console.log(`imported ${total} entries: ${summary(counts) || 'none'}`);
@@ -92,6 +108,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
         return 1;
       }
     },
+  ),
+
+  'catalogue check': command(
+    'probe every active station [--collection NAME] [--concurrency N] [--timeout SECONDS] [--base URL] [--deactivate]',
+    undefined,
+    (input) => checkStations(input),
   ),
 
   'catalogue export': command(
@@ -146,3 +168,117 @@ export const catalogueCommands: Record<string, CliCommand> = {
     },
   ),
 };
+
+/** A whole number option at least `min`; `fallback` when absent, an Error when malformed. */
+function countOption(
+  options: Map<string, string | true>,
+  name: string,
+  fallback: number,
+  min: number,
+): number | Error {
+  const value = options.get(name);
+  if (value === undefined) return fallback;
+  const number = typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isInteger(number) && number >= min
+    ? number
+    : new Error(`--${name} takes a whole number of at least ${min}`);
+}
+
+/** A progress line that rewrites itself, on a terminal only (never into a file or a pipe). */
+function progressLine(
+  label: string,
+): { update: (done: number, total: number) => void; end: () => void } | undefined {
+  if (!process.stderr.isTTY) return undefined;
+  let shown = false;
+  return {
+    update(done, total) {
+      process.stderr.write(`\r${label} ${done}/${total}`);
+      shown = true;
+    },
+    end() {
+      if (shown) process.stderr.write('\n');
+    },
+  };
+}
+
+function importStations(
+  { db, collection = defaultCollection, options }: CatalogueInput,
+  text: string,
+  csv: boolean,
+): number {
+  const featured = countOption(options, 'featured', 50, 0);
+  if (featured instanceof Error) {
+    console.error(featured.message);
+    return 2;
+  }
+  const started = performance.now();
+  const stations = parseDirectory(text, csv);
+  const progress = progressLine('importing stations');
+  const result = importDirectory(db, collection, mapStations(stations, featured), {
+    removeMissing: options.has('remove-missing'),
+    ...(progress ? { progress: progress.update } : {}),
+  });
+  progress?.end();
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `imported ${stations.length} stations into ${collection} in ${seconds} s: ` +
+      `${result.added} added, ${result.updated} updated, ${result.removed} removed`,
+  );
+  if (result.kept.length > 0)
+    console.log(
+      `left alone ${result.kept.length} entries of other origins with the same id: ${result.kept.slice(0, 10).join(', ')}${result.kept.length > 10 ? ', …' : ''}`,
+    );
+  return 0;
+}
+
+async function checkStations({
+  db,
+  settings,
+  collection = defaultCollection,
+  options,
+}: CatalogueInput): Promise<number> {
+  const concurrency = countOption(options, 'concurrency', defaultCheck.concurrency, 1);
+  const timeout = countOption(options, 'timeout', defaultCheck.timeoutMs / 1000, 1);
+  for (const value of [concurrency, timeout])
+    if (value instanceof Error) {
+      console.error(value.message);
+      return 2;
+    }
+  const baseOption = options.get('base');
+  let base: URL;
+  try {
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    base = new URL(
+      typeof baseOption === 'string'
+        ? baseOption
+        : `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`,
+    );
+  } catch {
+    console.error('--base takes the address of the server, such as http://127.0.0.1:8080');
+    return 2;
+  }
+  const progress = progressLine('checked');
+  const started = performance.now();
+  const probes = await checkCatalogue(db, collection, {
+    concurrency: concurrency as number,
+    timeoutMs: (timeout as number) * 1000,
+    base,
+    // the server's own streams (relative addresses) are on this machine; stations the operator allows
+    allowedTargets: new Set([`${base.hostname}:${portOf(base)}`, ...settings.streamAllowTargets]),
+    ...(progress ? { progress: progress.update } : {}),
+  });
+  progress?.end();
+  const seconds = (performance.now() - started) / 1000;
+  for (const probe of probes)
+    if (probe.outcome !== 'answering')
+      console.log(`${probe.outcome}\t${probe.id}\t${probe.name}\t${probe.detail}`);
+  const count = (outcome: Outcome) => probes.filter((probe) => probe.outcome === outcome).length;
+  console.log(
+    `checked ${probes.length} stations in ${seconds.toFixed(1)} s: ${outcomes.map((outcome) => `${count(outcome)} ${outcome}`).join(', ')}`,
+  );
+  if (options.has('deactivate')) {
+    const dead = probes.filter((probe) => probe.outcome === 'dead').map((probe) => probe.id);
+    console.log(`deactivated ${deactivate(db, collection, dead)} dead stations`);
+  }
+  return 0;
+}

@@ -174,6 +174,18 @@ export function deleteDocument(db: Db, collection: string, id: string): boolean 
   return removed;
 }
 
+/** Removes many documents in one transaction, logged as one change; how many there were. */
+export function deleteDocuments(db: Db, collection: string, ids: readonly string[]): number {
+  const remove = statement(db, 'DELETE FROM documents WHERE collection = ? AND id = ?');
+  const removed = db.transaction(() => {
+    const gone = ids.filter((id) => remove.run(collection, id).changes === 1);
+    recordChanges(db, collection, gone);
+    return gone.length;
+  })();
+  if (removed > 0) written(db);
+  return removed;
+}
+
 /** The stored JSON text of a document, or undefined. */
 export function getDocumentJson(db: Db, collection: string, id: string): string | undefined {
   const row = statement(db, 'SELECT data FROM documents WHERE collection = ? AND id = ?').get(

@@ -10,7 +10,7 @@ export function initialsOf(id: string): string {
     .toUpperCase();
 }
 
-function hslToHex(hue: number, saturation: number, lightness: number): string {
+export function hslToHex(hue: number, saturation: number, lightness: number): string {
   const s = saturation / 100;
   const l = lightness / 100;
   const a = s * Math.min(l, 1 - l);

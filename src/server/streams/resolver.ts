@@ -125,16 +125,18 @@ function targetKey(address: string, port: number): string {
   return isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
-function portOf(url: URL): number {
+export function portOf(url: URL): number {
   return Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
 }
 
-function permitted(address: string, port: number, run: Run): boolean {
+type Targets = Pick<ResolveContext, 'allowedTargets'>;
+
+function permitted(address: string, port: number, run: Targets): boolean {
   return isPublicAddress(address) || run.allowedTargets.has(targetKey(address, port));
 }
 
 /** Refuses an address written as a private IP without connecting anywhere. */
-function refuseLiteral(url: URL, run: Run): void {
+export function refuseLiteral(url: URL, run: Targets): void {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host) && !permitted(host, portOf(url), run))
     throw new ResolveError(403, `refused: ${host} is not a public address`);
@@ -144,7 +146,7 @@ function refuseLiteral(url: URL, run: Run): void {
  * Looks the host up and refuses it unless every address it has is allowed; the connection then
  * goes to the address checked here, so a second lookup cannot swap in another.
  */
-function guardedLookup(port: number, run: Run): LookupFunction {
+export function guardedLookup(port: number, run: Targets): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { all: true, verbatim: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
@@ -237,7 +239,7 @@ export function tooLarge(run: { limits: ResolverLimits }): ResolveError {
   return new ResolveError(422, `the playlist is larger than ${Math.round(run.limits.maxBytes / 1024)} KiB`);
 }
 
-function networkError(error: NodeJS.ErrnoException, url: URL): ResolveError {
+export function networkError(error: NodeJS.ErrnoException, url: URL): ResolveError {
   if (error instanceof ResolveError) return error;
   if (error.name === 'AbortError') return new ResolveError(504, 'no answer in time');
   const host = url.hostname;

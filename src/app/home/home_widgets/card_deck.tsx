@@ -6,6 +6,7 @@ import { type ReactNode, useLayoutEffect, useMemo, useRef, useState, useSyncExte
 import { Swiper as SwiperClass } from 'swiper';
 import { EffectCoverflow, EffectCreative, Virtual } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
+import { prefersReducedMotion } from '../../utils/reduced_motion.ts';
 
 export type DeckKind = 'tinder' | 'stack' | 'carousel';
 
@@ -122,6 +123,8 @@ export function CardDeck(props: {
     const swiper = new SwiperClass(node, {
       modules,
       ...settings[kind],
+      // with reduced motion a released card lands at once instead of being thrown
+      speed: prefersReducedMotion() ? 0 : 300,
       loop: false,
       initialSlide: middle,
       virtual: {

@@ -60,6 +60,18 @@ describe('flip', () => {
     expect(flip.isAnimating).toBe(false);
   });
 
+  it('with no duration (reduced motion) lands on the other face in the first frame, even a frame of 0 ms', () => {
+    const { flip, frame, ticks } = driven();
+    flip.durationMs = 0;
+    flip.forward();
+    frame(0);
+    expect(ticks).toEqual([1]);
+    expect(flip.isAnimating).toBe(false);
+    flip.reverse();
+    frame(16);
+    expect(ticks).toEqual([1, 0]);
+  });
+
   it('stops ticking once disposed', () => {
     const { flip, frame, ticks, running } = driven();
     flip.forward();

@@ -20,6 +20,8 @@ export class FlipController {
   #frame: number | undefined;
   #last: number | undefined;
   #disposed = false;
+  /** Length of a whole turn; 0 turns at once (reduced motion). */
+  durationMs = flipMs;
 
   constructor(
     private readonly onTick: (value: number) => void,
@@ -64,7 +66,7 @@ export class FlipController {
     if (this.#disposed) return;
     const elapsed = Math.max(0, time - (this.#last ?? time));
     this.#last = time;
-    const delta = elapsed / flipMs;
+    const delta = this.durationMs > 0 ? elapsed / this.durationMs : Number.POSITIVE_INFINITY;
     const direction = this.#target > this.#value ? 1 : -1;
     const next = this.#value + direction * delta;
     this.#value = direction > 0 ? Math.min(this.#target, next) : Math.max(this.#target, next);

@@ -12,7 +12,7 @@ export function HomeErrorView(props: { onRetry: () => void; onSearch: () => void
   return (
     <HomeFrame
       stateColor={defaultEntryColor}
-      cardColor={defaultEntryColor}
+      cardColor={() => defaultEntryColor}
       showFilter
       onSearch={props.onSearch}
     >

@@ -66,7 +66,8 @@ const Filter = memo(FilterPage);
  */
 export function HomeFrame(props: {
   stateColor: number;
-  cardColor: number;
+  /** The colour of the card in front, read when the filter sheet opens. */
+  cardColor: () => number;
   showFilter: boolean;
   onSearch: () => void;
   children: ReactNode;
@@ -74,12 +75,18 @@ export function HomeFrame(props: {
   const { height } = useScreenSize();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
+  const [filterColor, setFilterColor] = useState(props.stateColor);
+  const cardColor = useRef(props.cardColor);
+  cardColor.current = props.cardColor;
   const search = useRef(props.onSearch);
   search.current = props.onSearch;
   const onSearch = useCallback(() => search.current(), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const openFilter = useCallback(() => setFilterOpen(true), []);
+  const openFilter = useCallback(() => {
+    setFilterColor(cardColor.current());
+    setFilterOpen(true);
+  }, []);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
   return (
     <div
@@ -109,10 +116,10 @@ export function HomeFrame(props: {
           onFilter={openFilter}
           onSearch={onSearch}
         />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</div>
+        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
       </div>
-      <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} />
-      <Filter color={props.cardColor} open={filterOpen} onClose={closeFilter} />
+      <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
+      <Filter color={filterColor} open={filterOpen} onClose={closeFilter} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { Box, CircularProgress, IconButton, type SxProps, type Theme, Typography
 import type { ReactNode } from 'react';
 import type { Document } from '../../../platform/interfaces.ts';
 import { ConfigBloc } from '../../config/config_bloc.ts';
+import { shownArtwork } from '../../utils/artwork_address.ts';
 import { SearchDelegate, showMySearch } from '../../widgets/mysearch.tsx';
 import { WindowedList } from '../../widgets/windowed_list.tsx';
 import { entryIcon, entryName, entrySubtitle } from '../catalogue_entry.ts';
@@ -174,7 +175,7 @@ export class HomeSearch extends SearchDelegate<Document> {
   }
 
   #row(entry: Document, title: ReactNode): ReactNode {
-    const icon = entryIcon(entry);
+    const icon = shownArtwork(entryIcon(entry));
     // plain elements styled by the list: a keystroke re-renders a screenful of these
     return (
       <button type="button" className="station-row" onClick={() => this.close(entry)}>

@@ -1,11 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../../utils/reduced_motion.ts';
 import { AlbumWidget } from './album_widget.tsx';
 import { CardBottomBackgroundWidget } from './card_bottom_background_widget.tsx';
 import { CardFrame } from './card_frame.tsx';
+import { registerTurn } from './card_turn.ts';
 import { CornerIconWidget } from './corner_icon_widget.tsx';
 import { CurrentChannelBottomWidget } from './current_channel_bottom_widget.tsx';
 import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
-import { FlipController, flipAngle } from './flip_controller.ts';
+import { FlipController, flipAngle, flipMs } from './flip_controller.ts';
 import { useLongPress } from './long_press.ts';
 
 export interface MediaCardProps {
@@ -27,6 +29,7 @@ function transformOf(value: number): string {
 
 /** An audio entry's card: artwork on the front, the description on the back; a long press turns it. */
 export function MediaCardWidget(props: MediaCardProps): ReactNode {
+  const group = useRef<HTMLDivElement>(null);
   const turned = useRef<HTMLDivElement>(null);
   const [back, setBack] = useState(false);
   const reversed = useRef(false);
@@ -48,6 +51,7 @@ export function MediaCardWidget(props: MediaCardProps): ReactNode {
   const _doAnim = () => {
     const flip = controller.current;
     if (!flip) return; // no longer on screen
+    flip.durationMs = prefersReducedMotion() ? 0 : flipMs;
     if (reversed.current) {
       flip.reverse();
       reversed.current = false;
@@ -57,10 +61,17 @@ export function MediaCardWidget(props: MediaCardProps): ReactNode {
     }
   };
   const longPress = useLongPress(_doAnim);
+  const turn = useRef(_doAnim);
+  turn.current = _doAnim;
+  useEffect(() => {
+    const card = group.current;
+    return card ? registerTurn(card, () => turn.current()) : undefined;
+  }, []);
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card is a labelled group; a fieldset would bring form layout quirks
     <div
+      ref={group}
       role="group"
       aria-label={props.name ?? ''}
       data-face={back ? 'back' : 'front'}

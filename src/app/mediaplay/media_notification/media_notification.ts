@@ -33,6 +33,11 @@ export class MediaNotification {
     channel.setMethodCallHandler(MediaNotification._myUtilsHandler);
   }
 
+  /** The song on air of the entry shown (undefined: none known); the entry's name stays the title. */
+  static async song(song: string | undefined): Promise<void> {
+    await MediaNotification._channel.invokeMethod('song', { song: song ?? null });
+  }
+
   static async hide(): Promise<void> {
     await MediaNotification._channel.invokeMethod('hide');
   }

@@ -3,15 +3,15 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argbToCss } from '../../utils/colors.ts';
 
-/** One run of the glow: 5 s, linear, from 300 px right of the text to 300 px left of it. */
+/** One run of the line: 5 s, linear, from 300 px right of its place to 300 px left of it. */
 export const glowRunMs = 5000;
 
-const glow = (color: string) => keyframes`
-  from { text-shadow: 300px 0 1px ${color}; }
-  to { text-shadow: -300px 0 1px ${color}; }
+const slide = keyframes`
+  from { transform: translateX(300px); }
+  to { transform: translateX(-300px); }
 `;
 
-/** "Now Playing: " and the entry's name, with a glow sliding across it again and again. */
+/** "Now Playing: " and the entry's name with a soft glow, the whole line sliding across again and again. */
 export function NowPlayingText(props: { myText: string; myTextColor: number }): ReactNode {
   return (
     <Typography
@@ -20,7 +20,10 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
       sx={{
         fontSize: 15,
         whiteSpace: 'nowrap',
-        animation: `${glow(argbToCss(props.myTextColor))} ${glowRunMs}ms linear infinite`,
+        textShadow: `0 0 1px ${argbToCss(props.myTextColor)}`,
+        animation: `${slide} ${glowRunMs}ms linear infinite`,
+        // reduced motion: the line stands still
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       Now Playing: <bdi>{props.myText}</bdi>

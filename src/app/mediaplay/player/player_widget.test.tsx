@@ -97,17 +97,26 @@ describe('PlayerWidget', () => {
     expect(screen.getByTestId('now-playing')).toHaveTextContent('Now Playing: Alpha FM');
   });
 
-  it('opens an error dialog for every error state, also two equal ones in a row', async () => {
+  // regression: one unplayable station stacked "Can't Play" over "Can't play", so "Try Again" took two presses
+  it('opens one error dialog per failure: none is added while one is open, a later failure gets its own', async () => {
     panel();
     await act(async () => {
       bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't Play"));
       bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't play"));
       await settle();
     });
+    expect(screen.getAllByRole('button', { name: 'Try Again' })).toHaveLength(1);
     expect(screen.getByText("Can't Play")).toBeInTheDocument();
-    expect(screen.getByText("Can't play")).toBeInTheDocument();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Try Again' }).at(-1) as HTMLElement);
-    expect(screen.queryByText("Can't play")).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+      await settle();
+    });
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    await act(async () => {
+      bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't pause"));
+      await settle();
+    });
+    expect(screen.getByText("Can't pause")).toBeInTheDocument();
   });
 
   it('prints the channel on every render', async () => {

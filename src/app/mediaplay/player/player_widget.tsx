@@ -16,6 +16,7 @@ import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
 import { NowPlayingText } from './now_playing_text.tsx';
 import { PlayerSeekWidget } from './player_seek_position.tsx';
+import { SongLine } from './song_line.tsx';
 
 export interface PlayerWidgetProps {
   url: string | undefined;
@@ -41,15 +42,30 @@ function TintedImage(props: { file: string; color: string }): ReactNode {
   );
 }
 
+/**
+ * Whether a playback error dialog is open. One failure is reported more than
+ * once (the player's error and the event's result); while its dialog is up,
+ * nothing else can be tried, so a further error state belongs to the same
+ * failure and adds no second dialog.
+ */
+let errorDialogOpen = false;
+
+function showPlaybackError(errorMessage: string): void {
+  if (errorDialogOpen) return;
+  errorDialogOpen = true;
+  void showAppDialog<void>((close) => (
+    <ErrorDialog errorMessage={errorMessage} onClose={() => close()} />
+  )).finally(() => {
+    errorDialogOpen = false;
+  });
+}
+
 /** The panel under the deck: now-playing line, play/pause and stop, playback time. */
 export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   const bloc = useBloc(MediaPlayBloc);
   const state = useBlocState(bloc);
   useBlocListener(bloc, (next) => {
-    if (!(next instanceof ErrorMediaplayState)) return;
-    void showAppDialog<void>((close) => (
-      <ErrorDialog errorMessage={next.errorMessage} onClose={() => close()} />
-    ));
+    if (next instanceof ErrorMediaplayState) showPlaybackError(next.errorMessage);
   });
   console.log(`Current Play Channel: ${props.name}`);
 
@@ -73,6 +89,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
       ) : (
         <Box hidden />
       )}
+      {bloc.nowPlaying !== undefined && <SongLine song={bloc.songOnAir.song} />}
       <Box sx={{ height: 10 }} />
       <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
         {state instanceof LoadingMediaPlayState ? (

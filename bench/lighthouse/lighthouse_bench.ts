@@ -1,0 +1,153 @@
+// Lighthouse on the signed-in home page: the real server on 127.0.0.1 with the
+// demo catalogue, a user created and signed in over the server's own API, then
+// Lighthouse's mobile run (412x915-class touch screen; for performance its
+// simulated phone: 4x CPU, 150 ms RTT, 1.6 Mbit/s) against Debian's Chromium.
+// Prints the category's score of every run, their median, and the audits that
+// did not pass in the last run.
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/lighthouse/lighthouse_bench.ts [category] [runs]
+//   category: accessibility (default), performance, best-practices, seo
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { startServer } from '../../tests/e2e/fixtures/server.ts';
+
+const categories = ['accessibility', 'performance', 'best-practices', 'seo'];
+const category = process.argv[2] ?? 'accessibility';
+const runs = Number(process.argv[3] ?? 3);
+if (!categories.includes(category)) {
+  console.error(`unknown category ${category}; choose from ${categories.join(', ')}`);
+  process.exit(2);
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** A new account on the server, signed in: the session token the app keeps. */
+async function signIn(base: string): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as Record<string, string>;
+  };
+  const password = 'a long enough password';
+  await post('/api/auth/accounts', { name: 'Sample User', email: 'sample@example.com', password });
+  const grant = await post('/api/auth/signin', { email: 'sample@example.com', password });
+  const session = await post('/api/auth/session', grant);
+  if (!session.token) throw new Error('no session token');
+  return session.token;
+}
+
+/** What the app keeps on the phone after that sign-in. */
+function storedSignIn(token: string): Record<string, string> {
+  return {
+    'zelora.session': token,
+    loggedInPref1: 'true',
+    displayNamePref: JSON.stringify('Sample User'),
+    emailPref: JSON.stringify('sample@example.com'),
+  };
+}
+
+const server = await startServer({
+  catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),
+});
+const profile = mkdtempSync(join(tmpdir(), 'zelora-lighthouse-'));
+const port = await freePort();
+// the profile's default context is the one Lighthouse opens its tab in, so the sign-in set up here counts
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: process.env.CHROMIUM_PATH || 'chromium',
+  headless: true,
+  args: [
+    `--remote-debugging-port=${port}`,
+    '--disable-gpu',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ],
+});
+try {
+  for (const [key, value] of Object.entries({
+    radio_table: 'radio_channels',
+    podcast_table: 'podcasts',
+    promo_table: 'promo',
+  })) {
+    const result = server.cli(['config', 'set', key, value]);
+    if (result.status !== 0) throw new Error(result.stderr);
+  }
+  const token = await signIn(server.url);
+  const page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(`${server.url}/`);
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, storedSignIn(token));
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('deck').waitFor();
+
+  const flags: Flags = {
+    port,
+    onlyCategories: [category],
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: 412, height: 915, deviceScaleFactor: 2.625, disabled: false },
+    // keep the sign-in: without this Lighthouse clears the origin's storage first
+    disableStorageReset: true,
+    logLevel: 'error',
+  };
+  const scores: number[] = [];
+  let last: Result | undefined;
+  for (let run = 0; run < runs; run++) {
+    const result = await lighthouse(`${server.url}/`, flags);
+    if (!result) throw new Error('Lighthouse gave no result');
+    last = result.lhr;
+    const score = Math.round((last.categories[category]?.score ?? Number.NaN) * 100);
+    scores.push(score);
+    console.log(`run ${run + 1}: ${category} ${score}`);
+  }
+  console.log(`${category} score: median ${median(scores)}  (runs: ${scores.join(', ')})`);
+  if (last) {
+    const refs = last.categories[category]?.auditRefs ?? [];
+    const failing = refs
+      .map((ref) => last?.audits[ref.id])
+      .filter(
+        (audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'manual',
+      );
+    for (const audit of failing) {
+      if (!audit) continue;
+      const shown = audit.displayValue ? ` (${audit.displayValue})` : '';
+      console.log(`  not passed: ${audit.id}${shown}: ${audit.title}`);
+    }
+    if (category === 'performance') {
+      for (const id of [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+        'cumulative-layout-shift',
+        'speed-index',
+      ]) {
+        const audit = last.audits[id];
+        if (audit) console.log(`  ${id}: ${audit.displayValue ?? ''}`);
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,26 @@
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+/**
+ * Settings of the build (VITE_ variables), read by the app and by the
+ * platform implementations alike; the defaults work for the embedded server.
+ */
+export const buildSettings = {
+  storeUrl: env.VITE_STORE_URL || 'https://zelora.app/',
+  shareLink: env.VITE_SHARE_LINK || 'https://zelora.app/get',
+  supportEmail: env.VITE_SUPPORT_EMAIL || 'support@zelora.app',
+  developerMode: (env.VITE_DEVELOPER_MODE ?? 'true') === 'true',
+  /** Our own server relays http streams and artwork for https pages; a static Firebase deployment cannot. */
+  streamRelay: env.VITE_BACKEND !== 'firebase',
+} as const;
+
+export const builtInShareText = `Checkout this amazing new generation music app - Zelora. Android - ${buildSettings.shareLink}`;
+
+/**
+ * The remote configuration keys that default to a build setting: a key the
+ * service leaves undefined reads as this value on either backend, so the
+ * build's store page and share link take effect until a deployment sets them.
+ */
+export const remoteConfigDefaults: Readonly<Record<string, string>> = {
+  app_url: buildSettings.storeUrl,
+  share_text: builtInShareText,
+};

@@ -1,0 +1,208 @@
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { isPlaylistAddress } from '../../protocol/streams.ts';
+import type { Db } from '../db.ts';
+import { mediaType } from '../streams/playlist_parse.ts';
+import {
+  defaultResolverLimits,
+  guardedLookup,
+  isMediaContentType,
+  networkError,
+  portOf,
+  ResolveError,
+  refuseLiteral,
+  resolveAddress,
+} from '../streams/resolver.ts';
+import { queryDocuments, updateDocument } from './documents.ts';
+
+/**
+ * `catalogue check`: is each active station on the air? A station is probed
+ * as the player would play it: a playlist address is resolved to its stream
+ * first, then the stream is opened and only its first bytes are read.
+ */
+
+export const outcomes = ['answering', 'redirected', 'not audio', 'dead'] as const;
+export type Outcome = (typeof outcomes)[number];
+
+export interface Probe {
+  id: string;
+  name: string;
+  outcome: Outcome;
+  /** Why it is not simply answering: the error, the type it sent, where it moved to. */
+  detail: string;
+}
+
+export interface CheckOptions {
+  concurrency: number;
+  timeoutMs: number;
+  /** Relative addresses (the server's own streams) are read from here. */
+  base: URL;
+  /** Private targets that may be probed anyway, as "address:port"; the base's own host is one. */
+  allowedTargets: ReadonlySet<string>;
+  progress?: (done: number, total: number) => void;
+}
+
+export const defaultCheck = { concurrency: 20, timeoutMs: 5000 } as const;
+
+const maxRedirects = 5;
+
+// What a stream starts with: ID3 tags, an MPEG or ADTS frame sync, Ogg, FLAC, MP4, RIFF/WAVE, an HLS playlist.
+function looksLikeAudio(head: Buffer): boolean {
+  const text = head.subarray(0, 8).toString('latin1');
+  if (/^(ID3|OggS|fLaC|RIFF|#EXTM3U)/.test(text) || text.slice(4, 8) === 'ftyp') return true;
+  return head.length >= 2 && head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0;
+}
+
+function firstBytes(response: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    response.once('data', (chunk: Buffer) => resolve(chunk));
+    response.once('end', () => resolve(Buffer.alloc(0)));
+    response.once('error', reject);
+  });
+}
+
+type Answer =
+  | { kind: 'redirect'; location: string }
+  | { kind: 'status'; status: number }
+  | { kind: 'head'; contentType: string | undefined; head: Buffer };
+
+function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? https : http).request(
+      url,
+      {
+        method: 'GET',
+        agent: false,
+        lookup: guardedLookup(portOf(url), options),
+        signal,
+        headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          response.destroy();
+          resolve({ kind: 'redirect', location });
+          return;
+        }
+        if (status < 200 || status >= 300) {
+          response.destroy();
+          resolve({ kind: 'status', status });
+          return;
+        }
+        firstBytes(response).then(
+          (head) => {
+            response.destroy();
+            resolve({ kind: 'head', contentType: response.headers['content-type'], head });
+          },
+          (error: unknown) => reject(error),
+        );
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }) => {
+      // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
+      if (error.rawPacket?.toString('latin1').startsWith('ICY 200')) {
+        resolve({ kind: 'head', contentType: 'audio/mpeg', head: error.rawPacket });
+        return;
+      }
+      reject(error);
+    });
+    request.end();
+  });
+}
+
+const isHttp = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
+
+/** Probes one address; never throws. */
+export async function probeAddress(
+  address: string,
+  options: CheckOptions,
+): Promise<Omit<Probe, 'id' | 'name'>> {
+  const started = Date.now();
+  let url: URL;
+  try {
+    url = new URL(address, options.base);
+  } catch {
+    return { outcome: 'dead', detail: `not an address: ${JSON.stringify(address)}` };
+  }
+  try {
+    if (!isHttp(url)) return { outcome: 'dead', detail: `not an http or https address` };
+    if (isPlaylistAddress(url.pathname)) {
+      url = new URL(
+        await resolveAddress(url, {
+          limits: { ...defaultResolverLimits, timeoutMs: options.timeoutMs },
+          allowedTargets: options.allowedTargets,
+          isOwn: () => false,
+          fetchOwn: () => Promise.reject(new Error('unused')),
+        }),
+      );
+    }
+    const signal = AbortSignal.timeout(Math.max(1, options.timeoutMs - (Date.now() - started)));
+    for (let redirects = 0; ; redirects++) {
+      if (!isHttp(url)) return { outcome: 'dead', detail: `redirected to ${url.protocol}` };
+      refuseLiteral(url, options);
+      let answer: Answer;
+      try {
+        answer = await open(url, options, signal);
+      } catch (error) {
+        if (signal.aborted)
+          return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
+        throw networkError(error as NodeJS.ErrnoException, url);
+      }
+      if (answer.kind === 'status') return { outcome: 'dead', detail: `answered ${answer.status}` };
+      if (answer.kind === 'redirect') {
+        if (redirects >= maxRedirects)
+          return { outcome: 'dead', detail: `more than ${maxRedirects} redirects` };
+        url = new URL(answer.location, url);
+        continue;
+      }
+      const type = mediaType(answer.contentType);
+      const audio =
+        isMediaContentType(answer.contentType) ||
+        type === 'application/vnd.apple.mpegurl' ||
+        type === 'application/x-mpegurl' ||
+        ((type === '' || type === 'application/octet-stream') && looksLikeAudio(answer.head));
+      if (!audio) return { outcome: 'not audio', detail: type || 'no content type' };
+      return redirects > 0
+        ? { outcome: 'redirected', detail: `now at ${url.href}` }
+        : { outcome: 'answering', detail: '' };
+    }
+  } catch (error) {
+    // the address answers, but with a page or a playlist of nothing playable
+    if (error instanceof ResolveError && error.status === 422 && !/redirects/.test(error.message))
+      return { outcome: 'not audio', detail: error.message };
+    return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Probes every active station of `collection`, `concurrency` at a time, in catalogue order. */
+export async function checkCatalogue(db: Db, collection: string, options: CheckOptions): Promise<Probe[]> {
+  const stations = queryDocuments(db, { collection, where: [{ field: 'active', value: true }] });
+  const results: Probe[] = new Array(stations.length);
+  let next = 0;
+  let done = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < stations.length; i = next++) {
+      const station = stations[i];
+      if (!station) continue;
+      const { url, name } = station.fields;
+      const probe =
+        typeof url === 'string'
+          ? await probeAddress(url, options)
+          : { outcome: 'dead' as const, detail: 'no stream address' };
+      results[i] = { id: station.id, name: typeof name === 'string' ? name : '', ...probe };
+      options.progress?.(++done, stations.length);
+    }
+  };
+  await Promise.all(
+    Array.from({ length: Math.max(1, Math.min(options.concurrency, stations.length)) }, worker),
+  );
+  return results;
+}
+
+/** Sets `active` false on the given stations, in one transaction; how many were changed. */
+export function deactivate(db: Db, collection: string, ids: readonly string[]): number {
+  return db.transaction(
+    () => ids.filter((id) => updateDocument(db, collection, id, { active: false })).length,
+  )();
+}

@@ -1,0 +1,111 @@
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { IcyMetadataParser, icyRequestHeader, parseMetaint } from '../../protocol/icy_metadata.ts';
+import { guardedLookup, portOf, refuseLiteral } from './resolver.ts';
+
+export interface IcyReaderOptions {
+  /** Private targets that may be reached anyway, as "address:port" (tests, a station on the LAN). */
+  allowedTargets: ReadonlySet<string>;
+  /** From asking until the headers are in. */
+  answerTimeoutMs: number;
+  /** Longest pause in an open stream before it counts as gone. */
+  idleTimeoutMs: number;
+  maxRedirects: number;
+  onTitle(title: string): void;
+  /**
+   * Called once, unless `close` came first: "no-titles" when the station answers
+   * without `icy-metaint` (asking again would not change that), "failed" otherwise.
+   */
+  onEnd(reason: 'no-titles' | 'failed', detail: string): void;
+}
+
+export interface IcyReader {
+  close(): void;
+}
+
+/**
+ * One connection to a station that asks for in-band titles and reads them; the
+ * audio bytes are dropped as they come. Only addresses the address policy lets
+ * through are reached, redirects included.
+ */
+export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader {
+  let request: ClientRequest | undefined;
+  let response: IncomingMessage | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let over = false;
+
+  const stop = (): void => {
+    over = true;
+    clearTimeout(timer);
+    response?.destroy();
+    request?.destroy();
+  };
+  const end = (reason: 'no-titles' | 'failed', detail: string): void => {
+    if (over) return;
+    stop();
+    options.onEnd(reason, detail);
+  };
+  const arm = (ms: number, detail: string): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => end('failed', detail), ms);
+  };
+
+  const connect = (url: URL, redirects: number): void => {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      end('failed', `not http: ${url.protocol}`);
+      return;
+    }
+    try {
+      refuseLiteral(url, options);
+    } catch (error) {
+      end('failed', (error as Error).message);
+      return;
+    }
+    arm(options.answerTimeoutMs, 'no answer in time');
+    request = (url.protocol === 'https:' ? https : http).request(url, {
+      method: 'GET',
+      agent: false,
+      lookup: guardedLookup(portOf(url), options),
+      headers: { [icyRequestHeader]: '1', 'user-agent': 'Zelora title reader' },
+    });
+    request.on('error', (error) => end('failed', error.message));
+    request.on('response', (answer) => {
+      if (over) return answer.destroy();
+      response = answer;
+      const status = answer.statusCode ?? 0;
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        answer.destroy();
+        if (redirects >= options.maxRedirects) return end('failed', 'too many redirects');
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          return end('failed', 'a broken redirect');
+        }
+        return connect(next, redirects + 1);
+      }
+      if (status < 200 || status >= 300) return end('failed', `the station answered ${status}`);
+      const metaint = parseMetaint(answer.headers['icy-metaint']);
+      if (metaint === undefined) return end('no-titles', 'the station sends no titles');
+      const parser = new IcyMetadataParser(metaint, (title) => {
+        if (!over) options.onTitle(title);
+      });
+      arm(options.idleTimeoutMs, 'the stream stalled');
+      answer.on('data', (chunk: Buffer) => {
+        if (over) return;
+        arm(options.idleTimeoutMs, 'the stream stalled');
+        parser.push(chunk);
+      });
+      answer.on('error', (error) => end('failed', error.message));
+      answer.on('close', () => end('failed', 'the station closed the stream'));
+    });
+    request.end();
+  };
+
+  // after the caller holds the reader, so an address refused at once still ends through onEnd
+  setImmediate(() => {
+    if (!over) connect(start, 0);
+  });
+  return { close: stop };
+}
