@@ -242,6 +242,29 @@ describe('one-time and live queries', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it('counts each client by its forwarded address once the proxy is trusted', async () => {
+    const proxied = await startTempServer({ trustProxy: '127.0.0.1' });
+    try {
+      const post = async (client: string) =>
+        (
+          await proxied.app.inject({
+            method: 'POST',
+            url: '/api/analytics',
+            payload: { events: [{ name: 'e', params: {} }] },
+            headers: { 'x-forwarded-for': client },
+          })
+        ).statusCode;
+      const first: number[] = [];
+      for (let i = 0; i < 61; i++) first.push(await post('203.0.113.1'));
+      expect(first.at(-1)).toBe(429);
+      expect(await post('203.0.113.2')).toBe(204);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('the live socket’s Origin', () => {
   const open = (origin?: string) =>
     new Promise<string>((resolve) => {

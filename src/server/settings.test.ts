@@ -20,7 +20,8 @@ describe('server settings', () => {
     ],
     ['flags win over variables', ['--port', '82'], { ZELORA_PORT: '81' }, { port: 82 }],
     ['--lan binds to all interfaces', ['--lan'], {}, { host: '0.0.0.0' }],
-    ['no other origins by default', [], {}, { allowedOrigins: [] }],
+    ['no other origins by default', [], {}, { allowedOrigins: [], trustProxy: '' }],
+    ['a trusted proxy', ['--trust-proxy', '127.0.0.1'], {}, { trustProxy: '127.0.0.1' }],
     [
       'origins of a reverse proxy',
       ['--origin', 'https://radio.example.org/, https://www.radio.example.org'],

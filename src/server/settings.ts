@@ -26,6 +26,12 @@ export interface ServerSettings {
    * address of a reverse proxy that does not pass the Host header on.
    */
   allowedOrigins: string[];
+  /**
+   * Addresses of a reverse proxy in front ("127.0.0.1", "loopback", a subnet;
+   * '' for none): requests from them carry the client's address in
+   * X-Forwarded-For, so the limits per address count each client, not the proxy.
+   */
+  trustProxy: string;
 }
 
 const defaults = {
@@ -40,7 +46,7 @@ const defaults = {
 
 /**
  * Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`,
- * `--relay-limit`, `--origin` (comma-separated) and the matching ZELORA_* variables.
+ * `--relay-limit`, `--origin` (comma-separated), `--trust-proxy` and the matching ZELORA_* variables.
  */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const flags = new Map<string, string>();
@@ -84,6 +90,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
       .split(',')
       .map((target) => target.trim())
       .filter((target) => target !== ''),
+    trustProxy: pick('trust-proxy', 'ZELORA_TRUST_PROXY', '').trim(),
     allowedOrigins: pick('origin', 'ZELORA_ORIGIN', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
