@@ -15,7 +15,7 @@ const benchmarks = {
   ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],
-  deck: ['deck/deck_bench.ts'],
+  deck: ['deck/deck_bench.ts', 'deck/phone_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
   lighthouse: ['lighthouse/lighthouse_bench.ts'],

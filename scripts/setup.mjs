@@ -74,6 +74,27 @@ export function ensureChromium() {
   );
 }
 
+/**
+ * Icecast and ezstream, for the playback tests' real station: Debian's packages, installed when we
+ * may (root with apt-get); elsewhere those tests say they are skipped.
+ */
+export function ensureIcecast() {
+  if (which('icecast2') && which('ezstream')) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !which('apt-get')) {
+    console.log(
+      'icecast2 and ezstream are not installed: the tests with a real Icecast station are skipped.',
+    );
+    return false;
+  }
+  console.log('Installing Icecast from Debian packages (apt-get install -y icecast2 ezstream)…');
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', 'icecast2', 'ezstream'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return Boolean(which('icecast2') && which('ezstream'));
+}
+
 export function which(name) {
   try {
     return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;

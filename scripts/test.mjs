@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBuild, ensureChromium, ensureDependencies, root } from './setup.mjs';
+import { ensureBuild, ensureChromium, ensureDependencies, ensureIcecast, root } from './setup.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const results = join(root, 'test-results');
@@ -46,6 +46,12 @@ try {
 } catch (error) {
   console.error(error.message);
   failedSteps.push('chromium');
+}
+
+try {
+  ensureIcecast();
+} catch (error) {
+  console.error(error.message);
 }
 
 rmSync(results, { recursive: true, force: true });

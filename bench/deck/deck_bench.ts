@@ -3,10 +3,11 @@
 // first card on screen, the JS heap once the deck stands (after a collection), and
 // the frame times while a finger swipes 30 times. Prints each run and the median.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/deck_bench.ts [runs] [sizes,…]
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures, type RunFigures } from '../search/workload.ts';
+import { firstCardProbe, median, swipeFrames } from './deck_kit.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const sizes = (process.argv[3] ?? '100,10000,50000').split(',').map(Number);
@@ -45,28 +46,6 @@ interface Run {
   slowShare: number;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-async function swipe(page: Page, axis: 'x' | 'y'): Promise<void> {
-  const box = await page.getByTestId('deck').boundingBox();
-  if (!box) throw new Error('no deck');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const reach = (axis === 'x' ? box.width : box.height) * 0.7;
-  const at = (step: number) => [
-    { x: axis === 'x' ? x - (step * reach) / 10 : x, y: axis === 'y' ? y - (step * reach) / 10 : y },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | 'y'): Promise<Run> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -84,12 +63,7 @@ async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | '
     await page.addInitScript({
       content: `
         for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
-        // the first frame with a card in front, in ms since navigation started
-        const look = () => {
-          if (document.querySelector('.swiper-slide-active [role="group"]')) window.firstCard = performance.now();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+        ${firstCardProbe}
       `,
     });
     await page.goto(url);
@@ -107,26 +81,7 @@ async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | '
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.detach();
 
-    await page.evaluate(`
-      window.frameGaps = [];
-      window.recording = true;
-      let last = performance.now();
-      const tick = (now) => {
-        window.frameGaps.push(now - last);
-        last = now;
-        if (window.recording) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    `);
-    for (let i = 0; i < swipes; i++) {
-      await swipe(page, axis);
-      await page.waitForTimeout(450);
-    }
-    const gaps = await page.evaluate(() => {
-      const w = window as unknown as { frameGaps: number[]; recording: boolean };
-      w.recording = false;
-      return w.frameGaps.slice(1);
-    });
+    const gaps = await swipeFrames(page, axis, swipes);
     return {
       firstCardMs,
       heapMb: heap.usedSize / 1024 / 1024,

@@ -3,15 +3,19 @@
 // 10,000, every 20th featured). Each round one featured entry is renamed inside
 // the server process; the figure is the time from the write until each client
 // has received and parsed the complete new result set (p50, p99, max), with the
-// server's RSS. Prints every round and the median of the rounds.
+// server's RSS. A client that holds the previous result gets the change as a delta.
+// Prints every round and the median of the rounds.
 // A second part runs the app's own catalogue query (active == true orderBy order,
 // every entry) with fewer clients, since each result set then holds the whole catalogue.
 // Run: npx tsx bench/store/fanout_bench.ts [clients] [entries] [rounds] [catalogueClients]
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { inflateRawSync } from 'node:zlib';
+import { type ResultPiece, rowDocuments } from '../../src/protocol/live_results.ts';
 import { storeQuerySchema } from '../../src/protocol/store.ts';
 import { openDatabase } from '../../src/server/db.ts';
-import { queryBuffer } from '../../src/server/store/documents.ts';
+import { LiveResult } from '../../src/server/live/results.ts';
+import { queryAt } from '../../src/server/store/documents.ts';
 import { catalogueFolder, median, mib, ms, percentile, startBenchServer, station } from './workload.ts';
 
 const clients = Number(process.argv[2] ?? 1000);
@@ -105,15 +109,20 @@ async function fanOut(label: string, query: Query, count: number): Promise<void>
     `  median of ${rounds} rounds: p50 ${ms(median(p50s))}  p99 ${ms(median(p99s))}; server RSS peak ${mib(peakRss)}`,
   );
   const db = openDatabase(folder.dir);
-  const frame = `{"type":"snapshot","docs":${queryBuffer(db, storeQuerySchema.parse(query))},"id":"q"}`;
+  const { epoch, seq, rows } = queryAt(db, storeQuerySchema.parse(query));
   db.close();
-  const parses = Array.from({ length: 20 }, () => {
+  const result = new LiveResult(epoch, seq, rows);
+  const pieces = Array.from({ length: result.pieceCount }, (_, i) => result.piece(i));
+  const text = rows.reduce((n, row) => n + row.data.length + row.id.length + 20, 0);
+  const decodes = Array.from({ length: 20 }, () => {
     const start = performance.now();
-    JSON.parse(frame);
+    for (const piece of pieces)
+      rowDocuments(JSON.parse(inflateRawSync(piece).toString('utf8')) as ResultPiece);
     return performance.now() - start;
   });
+  const sent = pieces.reduce((n, piece) => n + piece.length, 0);
   console.log(
-    `  one result set: ${(frame.length / 1024).toFixed(0)} KiB, parsed in ${ms(median(parses))} (median of 20)`,
+    `  one result set: ${(sent / 1024).toFixed(0)} KiB in ${pieces.length} pieces (${(text / 1024).toFixed(0)} KiB as JSON documents), inflated and decoded in ${ms(median(decodes))} (median of 20)`,
   );
   for (const worker of workers) worker.postMessage({ type: 'close' });
   await server.stop();

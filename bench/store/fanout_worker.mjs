@@ -2,6 +2,7 @@
 // one live query, as the app opens it. Reports when each client has received
 // a complete result set holding the entry name the main thread expects.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 
 // Plain JavaScript: worker threads do not get the TypeScript loader.
@@ -16,6 +17,7 @@ let expected;
 let times = [];
 let seen = new Set();
 let firstResults = 0;
+/** Entries in the first complete result of the first client. */
 let docsInFirst = 0;
 
 const sockets = [];
@@ -25,20 +27,27 @@ for (let i = 0; i < clients; i++) {
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`, { localAddress });
   sockets.push(socket);
   let first = true;
+  let docs = 0;
   socket.on('open', () => socket.send(JSON.stringify({ type: 'subscribe', id: 'featured', ...query })));
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
     const at = performance.timeOrigin + performance.now();
+    if (!isBinary) return;
+    // a result message: acknowledged at once (the server sends more as these come back), then
+    // inflated past its one-byte id length and id
+    socket.send('{"type":"ack"}');
+    const text = inflateRawSync(data.subarray(1 + data[0]));
     if (first) {
-      const frame = JSON.parse(String(data));
-      if (frame.type !== 'snapshot') return;
+      const piece = JSON.parse(String(text));
+      docs += piece.rows.length;
+      if (!piece.last) return;
       first = false;
-      docsInFirst = frame.docs.length;
+      docsInFirst = docs;
       if (++firstResults === clients) port.postMessage({ type: 'ready', docs: docsInFirst });
       return;
     }
-    // the complete frame is here; a byte search finds the renamed entry without
-    // spending this thread's time on parsing (which a phone does on its own CPU)
-    if (expected === undefined || seen.has(i) || !data.includes(expected)) return;
+    // a byte search finds the renamed entry without spending this thread's time on parsing
+    // (which a phone does on its own CPU)
+    if (expected === undefined || seen.has(i) || !text.includes(expected)) return;
     seen.add(i);
     times.push(at);
     if (seen.size === clients) port.postMessage({ type: 'times', times });

@@ -8,6 +8,7 @@ import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { splitResultMessage } from '../../src/protocol/live_results.ts';
 import { catalogueFolder, mib, startBenchServer } from './workload.ts';
 
 const queryCount = Number(process.argv[2] ?? 3000);
@@ -66,6 +67,16 @@ function openSocket(url: string, localAddress?: string): Promise<{ socket: WebSo
       });
     });
   });
+}
+
+/** What a server frame is: a result piece (acknowledged, as the app does) or a text frame's type. */
+function frameKind(socket: WebSocket, data: Buffer, isBinary: boolean): string {
+  if (isBinary) {
+    socket.send('{"type":"ack"}');
+    return 'result';
+  }
+  const frame = JSON.parse(String(data)) as { type: string; error?: string };
+  return frame.type === 'error' ? `error "${frame.error}"` : frame.type;
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
@@ -137,19 +148,23 @@ try {
     const before = await rss();
     const { socket } = await openSocket(url);
     const answers = new Map<string, number>();
-    let pending = 0;
-    socket.on('message', (data) => {
-      const type = (JSON.parse(String(data)) as { type: string }).type;
-      answers.set(type, (answers.get(type) ?? 0) + 1);
-      pending--;
+    const seen = new Set<string>();
+    socket.on('message', (data, isBinary) => {
+      const kind = frameKind(socket, data as Buffer, isBinary);
+      answers.set(kind, (answers.get(kind) ?? 0) + 1);
+      if (isBinary) seen.add(splitResultMessage(data as Buffer).id);
     });
     for (let i = 0; i < queryCount; i++) {
       const query = JSON.parse(distinctQuery(2 * queryCount + i)) as object;
       socket.send(JSON.stringify({ type: 'subscribe', id: `q${i}`, ...query }));
       socket.send(JSON.stringify({ type: 'unsubscribe', id: `q${i}` }));
-      pending++;
-      if (i % 100 === 99)
-        while (pending > 0 && socket.readyState === socket.OPEN) await new Promise((r) => setTimeout(r, 5));
+      // frames are answered in order: a last query that stays open shows the others were run
+      if (i % 100 === 99 || i === queryCount - 1) {
+        socket.send(JSON.stringify({ type: 'subscribe', id: `mark${i}`, ...JSON.parse(distinctQuery(0)) }));
+        while (!seen.has(`mark${i}`) && socket.readyState === socket.OPEN)
+          await new Promise((r) => setTimeout(r, 5));
+        socket.send(JSON.stringify({ type: 'unsubscribe', id: `mark${i}` }));
+      }
     }
     await settle();
     const shown = [...answers].map(([type, n]) => `${type}×${n}`).join(' ');
@@ -174,9 +189,8 @@ try {
         answers.set(answer, (answers.get(answer) ?? 0) + 1);
         continue;
       }
-      socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { type: string; error?: string };
-        const key = frame.type === 'error' ? `error "${frame.error}"` : frame.type;
+      socket.on('message', (data, isBinary) => {
+        const key = frameKind(socket, data as Buffer, isBinary);
         answers.set(key, (answers.get(key) ?? 0) + 1);
         received++;
       });

@@ -26,12 +26,13 @@ const fontFaces = [
 /**
  * The keyboard's focus ring: 2 px of white edged with 2 px of near-black, so
  * it shows on the app bar in any catalogue colour and on the light or dark
- * page alike. Only for keyboard focus; text fields show their caret instead.
+ * page alike. Only for keyboard focus; text fields show their caret instead, and
+ * panels that take focus only to hold it (an open dialog, the drawer) show none.
  */
 export const focusRing = { outline: '2px solid #ffffff', outlineOffset: 0, boxShadow: '0 0 0 4px #212121' };
 
 const focusRingCss = `
-:focus-visible:not(input):not(textarea) { outline: ${focusRing.outline}; outline-offset: 0; box-shadow: ${focusRing.boxShadow}; }
+:focus-visible:not(input):not(textarea):not([tabindex="-1"]) { outline: ${focusRing.outline}; outline-offset: 0; box-shadow: ${focusRing.boxShadow}; }
 `;
 
 /** The app's theme: red primary swatch, the accent, white or black cards by dark mode. */
@@ -56,9 +57,22 @@ export function buildTheme(dark: boolean): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: fontFaces + focusRingCss },
-      // MUI's controls drop the browser's ring for a faint halo; they get the ring back (buttons carry their own shadow, so twice)
-      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
-      MuiButton: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      // MUI's controls drop the browser's ring for a faint halo; they get the ring back. A full-width row would
+      // have it cut off by its scrolling list, so there it is drawn inside the row.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': focusRing,
+            // text and filled buttons set their own focus shadow
+            '&.Mui-focusVisible.MuiButton-root': focusRing,
+            '&.Mui-focusVisible.MuiListItemButton-root': {
+              ...focusRing,
+              outlineOffset: -4,
+              boxShadow: 'inset 0 0 0 4px #212121',
+            },
+          },
+        },
+      },
       // icon buttons are hit over at least 48 x 48, whatever their icon's size
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       // cards stay exactly white or black: no lighter overlay for raised surfaces in the dark

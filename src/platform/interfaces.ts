@@ -200,6 +200,12 @@ export interface AuthService {
 export type PlayerState = 'playing' | 'paused' | 'stopped' | 'completed';
 export type PlayerMode = 'mediaPlayer' | 'lowLatency';
 
+export interface PlayOptions {
+  isLocal: boolean;
+  positionMs?: number;
+  isFile?: boolean;
+}
+
 /** Time spans are milliseconds (fractions allowed). Result codes: 1 means success. */
 export interface AudioPlayer {
   readonly onPlayerStateChanged: Stream<PlayerState>;
@@ -207,7 +213,19 @@ export interface AudioPlayer {
   readonly onDurationChanged: Stream<number>;
   readonly onAudioPositionChanged: Stream<number>;
   readonly onPlayerCompletion: Stream<void>;
-  play(url: string, options: { isLocal: boolean; positionMs?: number }): Promise<number>;
+  /**
+   * Plays an address. `isFile` marks a podcast episode: a file of finite length that seeks and
+   * resumes from its buffer; without it the address is a live station, whatever length the
+   * browser reports (reconnected when it drops, rejoined on resume, duration −1).
+   */
+  play(url: string, options: PlayOptions): Promise<number>;
+  /**
+   * Starts connecting to and buffering an address that a `play` (or a live `resume`) is about to
+   * ask for, without touching what plays now. A hint: nothing is reported from it.
+   */
+  preload?(url: string, options: { isFile?: boolean }): void;
+  /** Opens a connection to the host of an address the user may play next. A hint. */
+  preconnect?(url: string): void;
   resume(): Promise<number>;
   pause(): Promise<number>;
   stop(): Promise<number>;

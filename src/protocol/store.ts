@@ -234,8 +234,19 @@ export const liveClientFrameSchema = z.discriminatedUnion('type', [
     collection: collectionNameSchema,
     where: z.array(whereClauseSchema).max(limits.maxFilters).default([]),
     orderBy: z.array(fieldNameSchema).max(limits.maxOrderBy).default([]),
+    /** What the client holds already (a cached or half-received result): see live_results.ts. */
+    have: z
+      .object({
+        epoch: z.string().max(64),
+        seq: z.number().int().nonnegative(),
+        count: z.number().int().nonnegative(),
+        complete: z.boolean(),
+      })
+      .optional(),
   }),
   z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
+  /** One result message received; the server sends more as these come back. */
+  z.object({ type: z.literal('ack') }),
   // the catalogue entry this app plays (null: none), whose song titles it wants
   z.object({
     type: z.literal('listen'),
@@ -251,31 +262,14 @@ export interface StationRef {
 }
 
 /**
- * Frames from the server. `error` with an id ends that live query; without one it answers a bad frame.
- * `title` is the song on air of the station the client listens to.
+ * Text frames from the server. `error` with an id ends that live query; without one it answers a bad
+ * frame. `title` is the song on air of the station the client listens to. Results come as binary
+ * frames (live_results.ts).
  */
 export type LiveServerFrame =
-  | { type: 'snapshot'; id: string; docs: WireDocument[] }
   | { type: 'error'; id: string | null; error: string }
   | { type: 'auth'; uid: string | null }
   | { type: 'message'; data: unknown }
   | { type: 'title'; collection: string; id: string; title: string | null };
-
-export const liveServerFrameSchema = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('snapshot'),
-    id: z.string(),
-    docs: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) })),
-  }),
-  z.object({ type: z.literal('error'), id: z.string().nullable(), error: z.string() }),
-  z.object({ type: z.literal('auth'), uid: z.string().nullable() }),
-  z.object({ type: z.literal('message'), data: z.unknown() }),
-  z.object({
-    type: z.literal('title'),
-    collection: z.string(),
-    id: z.string(),
-    title: z.string().nullable(),
-  }),
-]);
 
 export const livePath = '/api/live';

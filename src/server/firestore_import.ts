@@ -119,22 +119,34 @@ export async function main(args: string[]): Promise<number> {
     console.error(`${file}: ${reason}; nothing was imported`);
     return 1;
   }
-  const target = openAdminFirestore({
-    project: project as string | undefined,
-    credentials: credentials as string | undefined,
-  });
+  return withAdminFirestore(
+    { project: project as string | undefined, credentials: credentials as string | undefined },
+    'import',
+    async (db) => {
+      const counts = await writeFirestoreCatalogue(db, catalogue);
+      const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
+      const where = process.env.FIRESTORE_EMULATOR_HOST
+        ? ` (emulator ${process.env.FIRESTORE_EMULATOR_HOST})`
+        : '';
+      console.log(
+        `imported ${total} entries into Firestore${where}: ${[...counts].map(([n, c]) => `${n} (${c})`).join(', ') || 'none'}`,
+      );
+    },
+  );
+}
+
+/** Runs `work` on an admin client, then closes it: 0 when done, 1 (printed) when the service refused. */
+export async function withAdminFirestore(
+  options: ImportOptions,
+  what: string,
+  work: (db: Firestore) => Promise<void>,
+): Promise<number> {
+  const target = openAdminFirestore(options);
   try {
-    const counts = await writeFirestoreCatalogue(target.db, catalogue);
-    const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
-    const where = process.env.FIRESTORE_EMULATOR_HOST
-      ? ` (emulator ${process.env.FIRESTORE_EMULATOR_HOST})`
-      : '';
-    console.log(
-      `imported ${total} entries into Firestore${where}: ${[...counts].map(([n, c]) => `${n} (${c})`).join(', ') || 'none'}`,
-    );
+    await work(target.db);
     return 0;
   } catch (error) {
-    console.error(`Firestore refused the import: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Firestore refused the ${what}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     await target.close();

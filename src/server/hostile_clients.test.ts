@@ -146,13 +146,18 @@ describe('one-time and live queries', () => {
     }
     expect(cachedStatementCount(server.app.db)).toBeLessThanOrEqual(statementCacheSize);
     const live = await rawLiveClient(server.url);
-    for (let i = 0; i < 300; i++) {
-      live.send({ type: 'subscribe', id: `q${i}`, ...distinct(1000 + i) });
-      live.send({ type: 'unsubscribe', id: `q${i}` });
+    try {
+      for (let i = 0; i < 300; i++) {
+        live.send({ type: 'subscribe', id: `q${i}`, ...distinct(1000 + i) });
+        live.send({ type: 'unsubscribe', id: `q${i}` });
+      }
+      // frames are answered in order: once the last one's result is here, all were run
+      live.send({ type: 'subscribe', id: 'last', ...distinct(2000) });
+      await live.next((f) => f.type === 'snapshot' && f.id === 'last', 0, 10_000);
+      expect(cachedStatementCount(server.app.db)).toBeLessThanOrEqual(statementCacheSize);
+    } finally {
+      live.close();
     }
-    await live.next(() => live.frames.filter((f) => f.type === 'snapshot').length === 300, 0, 10_000);
-    expect(cachedStatementCount(server.app.db)).toBeLessThanOrEqual(statementCacheSize);
-    live.close();
     await healthy();
   });
 
@@ -227,13 +232,16 @@ describe('one-time and live queries', () => {
 
   it('closes a socket past the per-address cap with a reason, and keeps the earlier ones', async () => {
     const sockets = await Promise.all(Array.from({ length: 32 }, () => rawLiveClient(server.url)));
-    const extra = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
-    const closed = await new Promise<[number, string]>((resolve) =>
-      extra.once('close', (code, reason) => resolve([code, String(reason)])),
-    );
-    expect(closed).toEqual([socketRefusals.perAddress.code, socketRefusals.perAddress.reason]);
-    expect(sockets.every((s) => s.socket.readyState === WebSocket.OPEN)).toBe(true);
-    for (const s of sockets) s.close();
+    try {
+      const extra = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/live`);
+      const closed = await new Promise<[number, string]>((resolve) =>
+        extra.once('close', (code, reason) => resolve([code, String(reason)])),
+      );
+      expect(closed).toEqual([socketRefusals.perAddress.code, socketRefusals.perAddress.reason]);
+      expect(sockets.every((s) => s.socket.readyState === WebSocket.OPEN)).toBe(true);
+    } finally {
+      for (const s of sockets) s.close();
+    }
     await sleep(100);
     const again = await rawLiveClient(server.url);
     expect(again.socket.readyState).toBe(WebSocket.OPEN);

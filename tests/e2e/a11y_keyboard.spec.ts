@@ -116,10 +116,14 @@ test.describe('keyboard alone', () => {
     await tabTo(page, deck(page));
     await keyTo(page, 'Alpha FM');
     await page.keyboard.press('Enter');
-    await expect(playbackNews(page)).not.toHaveText('', { timeout: 20_000 });
-    await expect(playbackNews(page)).not.toHaveText(/^Playing/);
-    const spoken = await playbackNews(page).textContent();
-    await expect(page.getByRole('dialog')).toContainText(spoken ?? '');
+    // the failed start and the player's own error each open a dialog ("Can't play", "Can't Play")
+    await expect(playbackNews(page)).toHaveText(/^Can't play$/i, { timeout: 20_000 });
+    const spoken = (await playbackNews(page).textContent()) ?? '';
+    await expect
+      .poll(async () =>
+        (await page.getByRole('dialog').allTextContents()).some((text) => text.includes(spoken)),
+      )
+      .toBe(true);
   });
 });
 

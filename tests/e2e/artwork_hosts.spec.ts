@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures/test.ts';
-import { openHome, station } from './home_kit.ts';
+import { frontCard, openHome, station } from './home_kit.ts';
+import { doubleTap, mediaSession, notificationArtwork } from './playback_kit.ts';
 
 // Artwork on another host (another port on 127.0.0.1), shown through the service worker.
 
@@ -83,7 +84,7 @@ async function openWithWorker(page: Page, server: Parameters<typeof openHome>[1]
   await page.reload();
 }
 
-test('cards and search show artwork from another host with the worker active, also offline', async ({
+test('cards, search and the media notification show artwork from another host with the worker active, also offline', async ({
   page,
   server,
   art,
@@ -91,6 +92,14 @@ test('cards and search show artwork from another host with the worker active, al
   await openWithWorker(page, server);
   await expect.poll(() => drawnWidths(page, art.origin)).toContainEqual(64);
   expect(await drawnWidths(page, art.origin)).not.toContain(0);
+
+  // the notification shows the logo of the station that plays
+  const front = frontCard(page);
+  const name = await front.getAttribute('aria-label');
+  await doubleTap(page, front);
+  await expect.poll(() => mediaSession(page)).toMatchObject({ title: name, state: 'playing' });
+  const id = name?.replace('Station ', '');
+  expect(await notificationArtwork(page)).toEqual([`${art.origin}/logos/${id}.svg`]);
 
   await page.getByRole('button', { name: 'Search' }).tap();
   await page.getByPlaceholder('Search').fill('Station');

@@ -7,11 +7,13 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../src/platform/firebase/emulators.ts';
+import { main as listCrashes } from '../../src/server/firestore_crashes.ts';
 import {
   openAdminFirestore,
   readCatalogueFile,
   writeFirestoreCatalogue,
 } from '../../src/server/firestore_import.ts';
+import { startIcyStation } from '../server/icy_station.ts';
 import {
   buildFirebaseApp,
   firebaseBuildEnv,
@@ -23,6 +25,8 @@ import {
   type RemoteValues,
   serveStatic,
 } from './firebase_support.ts';
+import { frontCard, swipeTo } from './home_kit.ts';
+import { doubleTap } from './playback_kit.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const updateText = 'Please update your app for seamless experience.';
@@ -219,5 +223,133 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
     } finally {
       await admin.close();
     }
+  });
+  test('a crash is stored whole in Firestore and listed by firebase:crashes', async ({ page, context }) => {
+    if (!firestore) throw new Error('no Firestore emulator');
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
+    const admin = openAdminFirestore({ project: projectId, credentials: undefined });
+    try {
+      await isolate(context);
+      await page.goto(siteUrl());
+      await expect(page.getByRole('button', { name: signInButton })).toBeVisible();
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('firebase crash probe');
+        });
+      });
+      // written through the app's own rules, as a phone would
+      await expect
+        .poll(async () => (await admin.db.collection('crashes').get()).size, { timeout: 15_000 })
+        .toBe(1);
+      const [report] = (await admin.db.collection('crashes').get()).docs;
+      expect(report?.data()).toMatchObject({
+        message: 'Error: firebase crash probe',
+        appVersion: '1.0.6',
+        fatal: true,
+        page: '/',
+      });
+      expect(report?.get('stack')).toContain('firebase crash probe');
+      expect(report?.get('userAgent')).toContain('Chrome');
+      const lines: string[] = [];
+      const log = console.log;
+      console.log = (line: string) => void lines.push(line);
+      try {
+        expect(await listCrashes(['--project', projectId, '--stack'])).toBe(0);
+      } finally {
+        console.log = log;
+      }
+      expect(lines[0]).toMatch(/×1 {2}1\.0\.6 {2}\/ {2}fatal$/);
+      expect(lines).toContain('  Error: firebase crash probe');
+    } finally {
+      await admin.db.recursiveDelete(admin.db.collection('crashes'));
+      await admin.close();
+    }
+  });
+
+  test('the song on air shows for a station that allows it over CORS, and none for one that does not', async ({
+    page,
+    context,
+  }) => {
+    if (!firestore) throw new Error('no Firestore emulator');
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
+    const station = await startIcyStation({ metaint: 4000, title: 'Open Artist - Open Song' });
+    const admin = openAdminFirestore({ project: projectId, credentials: undefined });
+    try {
+      await admin.db.recursiveDelete(admin.db.collection('radio_channels'));
+      await admin.db.recursiveDelete(admin.db.collection('promo'));
+      const entry = (name: string, path: string, order: number) => ({
+        name,
+        subtitle: `${name} subtitle`,
+        url: `${station.url}${path}`,
+        color: '0xFF3F51B5',
+        active: true,
+        featured: true,
+        order,
+      });
+      await admin.db
+        .collection('radio_channels')
+        .doc('open')
+        .set(entry('Open FM', '/cors.mp3', 1));
+      await admin.db
+        .collection('radio_channels')
+        .doc('closed')
+        .set(entry('Closed FM', '/live.mp3', 2));
+      await isolate(context);
+      await page.goto(siteUrl());
+      await signInThroughEmulator(page);
+      const tips = page.getByRole('dialog').filter({ hasText: 'Tips' });
+      await expect(tips).toBeVisible();
+      await page.mouse.click(6, 6);
+      await expect(frontCard(page)).toHaveAttribute('aria-label', 'Open FM');
+
+      const song = page.getByTestId('song-on-air');
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect(song).toHaveText('Open Artist - Open Song', { timeout: 20_000 });
+      await expect
+        .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artist))
+        .toBe('Open Artist - Open Song');
+
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await expect(song).toHaveCount(0);
+      expect(await swipeTo(page, 'x')).toBe('Closed FM');
+      await doubleTap(page, frontCard(page));
+      await expect(page.getByText('Now Playing: Closed FM')).toBeVisible({ timeout: 20_000 });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(2);
+      await expect(song).toHaveCount(0);
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('Closed FM subtitle');
+    } finally {
+      await admin.close();
+      await station.close();
+    }
+  });
+
+  // regression: after a sign-out Google handed the same account straight back, without asking
+  test('after a sign-out the next sign-in asks which account', async ({ page, context }) => {
+    await isolate(context);
+    await page.goto(siteUrl());
+    const first = page.waitForEvent('popup');
+    const firstUrl = first.then(async (popup) => {
+      await popup.waitForURL(/\/emulator\/auth\/handler/);
+      return popup.url();
+    });
+    await signInThroughEmulator(page);
+    expect(new URL(await firstUrl).searchParams.get('customParameters')).toBeNull();
+    const tips = page.getByRole('dialog').filter({ hasText: 'Tips' });
+    await expect(tips).toBeVisible();
+    await page.mouse.click(6, 6);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const again = page.waitForEvent('popup');
+    await page.getByRole('button', { name: signInButton }).click();
+    const chooser = await again;
+    await chooser.waitForURL(/\/emulator\/auth\/handler/);
+    expect(JSON.parse(new URL(chooser.url()).searchParams.get('customParameters') ?? '{}')).toEqual({
+      prompt: 'select_account',
+    });
+    await chooser.close();
   });
 });

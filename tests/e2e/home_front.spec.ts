@@ -13,7 +13,6 @@ import {
   premiumPromo,
   recordOpened,
   station,
-  swipe,
   swipeTo,
   threeStations,
 } from './home_kit.ts';
@@ -128,12 +127,14 @@ test.describe('station deck', () => {
     server,
   }) => {
     await openHome(page, server);
-    // opened at once, before the screen has taken the new colour
-    await swipe(page, 'x');
+    expect(await swipeTo(page, 'x')).toBe('Bravo Radio');
     await page.getByRole('button', { name: 'Filter stations' }).tap();
-    await expect(frontCard(page)).toHaveAttribute('aria-label', 'Bravo Radio');
     const apply = page.getByRole('button', { name: 'Apply Filters' });
-    await expect(apply).toHaveCSS('background-color', rgbOf(threeStations[1]?.color ?? ''));
+    await expect(apply).toBeVisible();
+    // read once, as the sheet opened: the colour must not arrive with some later rebuild
+    expect(await apply.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
+      rgbOf(threeStations[1]?.color ?? ''),
+    );
   });
 
   test('the "Now Playing" line itself slides from right to left, its glow with it', async ({

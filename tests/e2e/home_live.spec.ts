@@ -38,3 +38,51 @@ test('a message sent from the command line shows as a dialog', async ({ page, se
   await page.touchscreen.tap(10, 10);
   await expect(page.getByRole('heading', { name: 'Hello listeners' })).toBeHidden();
 });
+
+test('a second start shows the deck kept from the last visit at once, then drops a station removed meanwhile', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server);
+  expect(await frontName(page)).toBe('Alpha FM');
+  // the kept result is written once it has stood still a moment
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('zelora-live-results');
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('results')) return resolve(0);
+                const count = db.transaction('results').objectStore('results').count();
+                count.onsuccess = () => resolve(count.result);
+              };
+              open.onerror = () => resolve(0);
+            }),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+  const removed = server.cli(['catalogue', 'remove', 'r1', '--collection', 'radio_channels']);
+  expect(removed.status, removed.stderr).toBe(0);
+
+  // the server's answers wait until the kept deck has been seen
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.routeWebSocket(/\/api\/live$/, (ws) => {
+    const live = ws.connectToServer();
+    live.onMessage(async (message) => {
+      await held;
+      ws.send(message);
+    });
+  });
+  await page.reload();
+  expect(await frontName(page)).toBe('Alpha FM');
+  release();
+  await expect(frontCard(page)).toHaveAttribute('aria-label', 'Bravo Radio');
+  await expect(page.locator('[role="group"][aria-label="Alpha FM"]')).toHaveCount(0);
+});

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { type RunningServer, startServer } from './fixtures/server.ts';
 import { test as base, expect } from './fixtures/test.ts';
-import { audio, doubleTap, expectAdvancing, openDeck, stations } from './playback_kit.ts';
+import {
+  audio,
+  doubleTap,
+  expectAdvancing,
+  notificationArtwork,
+  openDeck,
+  stations,
+} from './playback_kit.ts';
 
 // The embedded server over https with a certificate made here, and a plain-http station on
 // another host (a second server on 127.0.0.1) played from that https page through the relay.
@@ -95,5 +102,8 @@ test.describe('an http station on the https app', () => {
     await doubleTap(page, card);
     await expectAdvancing(page, `${server.url}/streams/relay?url=${encodeURIComponent(stationAddress)}`);
     expect((await audio(page)).src.startsWith(server.url)).toBe(true);
+    expect(await notificationArtwork(page)).toEqual([
+      `${server.url}/art/relay?url=${encodeURIComponent(pictureAddress)}`,
+    ]);
   });
 });

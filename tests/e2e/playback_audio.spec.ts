@@ -64,10 +64,9 @@ test.describe('a station that cannot be played', () => {
     // in the dialogs: the live region speaks the same texts
     const dialogs = page.getByRole('dialog');
     await expect(dialogs.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 20_000 });
-    // the failed start's own "Can't play" lies beneath it; "Try Again" closes each
+    // the failed start's own "Can't play" is the same failure: no second dialog, one "Try Again" closes it
     const tryAgain = page.getByRole('button', { name: 'Try Again' });
-    await tryAgain.tap();
-    await expect(dialogs.getByText("Can't play", { exact: true })).toBeVisible();
+    await expect(tryAgain).toHaveCount(1);
     await tryAgain.tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();

@@ -44,10 +44,12 @@ export interface AudioReading {
   bufferedEnd: number;
 }
 
-/** The page's one audio element, as it is now. */
+/** The page's audio element that plays (the player keeps a second one to connect ahead), as it is now. */
 export function audio(page: Page): Promise<AudioReading> {
   return page.evaluate(() => {
-    const element = document.querySelector('audio');
+    const element =
+      document.querySelector<HTMLAudioElement>('audio[data-role="active"]') ??
+      document.querySelector('audio');
     if (!element) throw new Error('no audio element in the page');
     const { buffered } = element;
     return {
@@ -79,4 +81,43 @@ export function mediaSession(page: Page): Promise<{ title?: string; artist?: str
       ? { title: metadata.title, artist: metadata.artist, state: session.playbackState }
       : { state: session.playbackState };
   });
+}
+
+/**
+ * From now on, notes in the page when an audio element whose address contains `part` first plays
+ * with its time moving on (whichever of the player's elements that is). Read it with `soundAt`.
+ */
+export async function listenForSound(page: Page, part = ''): Promise<void> {
+  // a string, not a function: tsx would wrap named functions in a helper the page does not have
+  await page.evaluate(`(() => {
+    clearInterval(window.__soundTimer);
+    const marks = {};
+    window.__sound = marks;
+    const last = new Map();
+    window.__soundTimer = setInterval(() => {
+      for (const element of document.querySelectorAll('audio')) {
+        const src = element.currentSrc || element.getAttribute('src') || '';
+        if (!src.includes(${JSON.stringify(part)}) || src.startsWith('blob:') || element.paused) {
+          last.delete(element);
+          continue;
+        }
+        const before = last.get(element);
+        if (before !== undefined && element.currentTime > before && marks.at === undefined) marks.at = Date.now();
+        last.set(element, element.currentTime);
+      }
+    }, 10);
+  })()`);
+}
+
+/** When the sound noted by `listenForSound` began (the page's clock, which is this machine's). */
+export async function soundAt(page: Page, timeoutMs: number): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __sound: { at?: number } }).__sound.at, null, {
+    timeout: timeoutMs,
+  });
+  return page.evaluate(() => (window as unknown as { __sound: { at: number } }).__sound.at);
+}
+
+/** The pictures the browser's media session shows. */
+export function notificationArtwork(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(navigator.mediaSession.metadata?.artwork ?? [])].map((image) => image.src));
 }

@@ -8,6 +8,7 @@ import { loopOf } from '../../src/server/streams/media_cache.ts';
  * connecting, then real-time pacing, and a metadata block every `metaint`
  * bytes for clients that ask with `Icy-MetaData: 1`. Paths:
  * - `/live.mp3`: titles on request;
+ * - `/cors.mp3`: the same, and a page of any origin may ask for them (CORS);
  * - `/plain.mp3`: ignores `Icy-MetaData`, plain audio only;
  * - `/silent.mp3`: accepts the connection and never answers.
  * `title` may be bytes (a Latin-1 title) or undefined (blocks of length 0).
@@ -69,10 +70,16 @@ export async function startIcyStation(
     return encodeIcyBlock(text);
   };
 
-  const play = (request: IncomingMessage, response: ServerResponse, withTitles: boolean): void => {
+  const play = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    withTitles: boolean,
+    cors: Record<string, string> = {},
+  ): void => {
     openConnections++;
     if (withTitles) titleConnections++;
     response.writeHead(200, {
+      ...cors,
       'content-type': 'audio/mpeg',
       'cache-control': 'no-cache',
       'icy-name': 'Loopback FM',
@@ -112,6 +119,15 @@ export async function startIcyStation(
     const path = (request.url ?? '/').split('?')[0];
     const asks = request.headers['icy-metadata'] === '1';
     if (path === '/live.mp3') return play(request, response, asks);
+    if (path === '/cors.mp3') {
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'Icy-MetaData',
+        'access-control-expose-headers': 'icy-metaint',
+      };
+      if (request.method === 'OPTIONS') return response.writeHead(204, cors).end();
+      return play(request, response, asks, cors);
+    }
     if (path === '/plain.mp3') return play(request, response, false);
     if (path === '/silent.mp3') return; // never answers
     response.writeHead(404).end();

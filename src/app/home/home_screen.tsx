@@ -117,6 +117,7 @@ export class HomeScreenState {
     }
     this.url = entryUrl(first);
     this.mediaPlayBloc.urlToPlay = this.url;
+    this.mediaPlayBloc.isPodToPlay = isPodEntry(first);
     this.name = entryName(first);
     this.subtitle = entrySubtitle(first);
     this.desc = entryDesc(first);
@@ -188,6 +189,7 @@ export class HomeScreenState {
     }
     const bloc = this.mediaPlayBloc;
     bloc.urlToPlay = entryUrl(entry);
+    bloc.isPodToPlay = isPodEntry(entry);
     this.name = entryName(entry);
     this.subtitle = entrySubtitle(entry);
     this.desc = entryDesc(entry);

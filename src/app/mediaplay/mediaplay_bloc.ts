@@ -48,6 +48,8 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
 
   declare audioPlayer: AudioPlayer | undefined;
   declare urlToPlay: string | undefined;
+  /** The entry of `urlToPlay` is a podcast episode (a file); otherwise it is a live station. */
+  declare isPodToPlay: boolean | undefined;
   declare lastPlayedUrl: string | undefined;
   declare nowPlaying: string | undefined;
   declare subtitle: string | undefined;
@@ -80,6 +82,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   private _internal(): void {
     this.audioPlayer = undefined;
     this.urlToPlay = undefined;
+    this.isPodToPlay = undefined;
     this.lastPlayedUrl = undefined;
     this.nowPlaying = undefined;
     this.subtitle = undefined;
@@ -123,9 +126,21 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     return timeText(this.duration);
   }
 
+  /** A hint that the user may play `url` next (the card in front): its host is connected to ahead. */
+  preconnect(url: string | undefined): void {
+    if (url) this.audioPlayer?.preconnect?.(url);
+  }
+
   /** Shows the entry in the notification; platform failures are printed and absorbed. */
-  show(title: string | undefined, author: string | undefined, isPlay = true): Promise<void> {
-    return absorbPlatformFailure('show', () => MediaNotification.show({ title, author, play: isPlay }));
+  show(
+    title: string | undefined,
+    author: string | undefined,
+    isPlay = true,
+    artwork?: string,
+  ): Promise<void> {
+    return absorbPlatformFailure('show', () =>
+      MediaNotification.show({ title, author, play: isPlay, artwork }),
+    );
   }
 
   /** The song on air for the notification (undefined: none known); platform failures are absorbed. */

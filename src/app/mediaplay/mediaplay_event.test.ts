@@ -229,6 +229,40 @@ describe('RestartMediaPlayEvent', () => {
   });
 });
 
+describe('connecting ahead of the play', () => {
+  it('play: the entry is connected to at once, played after the 1.5 s wait, the states as before', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    bloc.dispatch(new PlayMediaPlayEvent());
+    await settle();
+    expect(kit.player.preloads).toEqual([{ url: '/streams/live/r1.mp3', isFile: false, after: 0 }]);
+    expect(kit.player.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(kit.player.calls).toEqual(['play /streams/live/r1.mp3']);
+    expect(states.map(String)).toEqual(['LoadingMediaPlayState', 'PlayingMediaplayState']);
+    expect(lines).toEqual(['undefined']);
+  });
+
+  it('restart: the next entry is connected to before the one that plays stops', async () => {
+    kit.player.onPlayerStateChanged.emit('playing');
+    bloc.dispatch(new RestartMediaPlayEvent());
+    await settle();
+    expect(kit.player.calls).toEqual(['stop', 'play /streams/live/r1.mp3']);
+    expect(kit.player.preloads).toEqual([{ url: '/streams/live/r1.mp3', isFile: false, after: 0 }]);
+  });
+
+  it.each([
+    ['a podcast episode plays as a file', true, { isFile: true }],
+    ['a station plays live', false, {}],
+  ])('%s', async (_name, isPod, kind) => {
+    bloc.isPodToPlay = isPod;
+    await run(new PlayMediaPlayEvent());
+    expect(kit.player.playArgs[0]).toEqual({ url: '/streams/live/r1.mp3', isLocal: false, ...kind });
+    expect(kit.player.preloads[0]?.isFile).toBe(isPod);
+  });
+});
+
 describe('start position', () => {
   it.each([
     [undefined, 10_000, undefined],

@@ -2,9 +2,18 @@ import type { AudioPlayer, Document, PlayerMode } from '../../platform/interface
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText, printError } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { entryName, entrySubtitle, entryUrl, isAdEntry } from '../home/catalogue_entry.ts';
+import {
+  entryIcon,
+  entryImage,
+  entryName,
+  entrySubtitle,
+  entryUrl,
+  isAdEntry,
+  isPodEntry,
+} from '../home/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
+import { shownArtwork } from '../utils/artwork_address.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { MediaNotification } from './media_notification/media_notification.ts';
@@ -67,9 +76,18 @@ export function startPosition(
   return at > 0 && at < Math.trunc(duration) ? position : undefined;
 }
 
+/** A podcast episode plays as a file; everything else is a live station. */
+const kindOf = (bloc: MediaPlayBloc): { isFile?: true } => (bloc.isPodToPlay ? { isFile: true } : {});
+
 function playUrl(player: AudioPlayer, bloc: MediaPlayBloc, positionMs: number | undefined): Promise<number> {
   const url = bloc.urlToPlay ?? '';
-  return player.play(url, positionMs === undefined ? { isLocal: false } : { isLocal: false, positionMs });
+  const at = positionMs === undefined ? {} : { positionMs };
+  return player.play(url, { isLocal: false, ...at, ...kindOf(bloc) });
+}
+
+/** Starts connecting to the entry to play, so that the wait before it (or the stop) hides the connection. */
+function preload(player: AudioPlayer, bloc: MediaPlayBloc): void {
+  if (bloc.urlToPlay) player.preload?.(bloc.urlToPlay, kindOf(bloc));
 }
 
 /** "onChannelPlay", not awaited; the two account preferences are read now. */
@@ -89,7 +107,13 @@ function sendAnalyticsEvent(url: string | undefined, name: string | undefined): 
 }
 
 function showPlaying(bloc: MediaPlayBloc, isPlay: boolean): void {
-  void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay).catch(ignore);
+  void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay, playingArtwork(bloc)).catch(ignore);
+}
+
+/** The picture of the entry that plays, for the notification: the deck's entry with that address. */
+function playingArtwork(bloc: MediaPlayBloc): string | undefined {
+  const entry = HomeBloc._homeBlocSingleton?.channels?.find((doc) => entryUrl(doc) === bloc.urlToPlay);
+  return entry && shownArtwork(entryImage(entry) ?? entryIcon(entry));
 }
 
 function stopSound(bloc: MediaPlayBloc): void {
@@ -180,6 +204,7 @@ export class LoadMediaPlayEvent extends MediaPlayEvent {
     bloc.nowPlaying = entryName(entry);
     bloc.subtitle = entrySubtitle(entry);
     bloc.urlToPlay = entryUrl(entry);
+    bloc.isPodToPlay = isPodEntry(entry);
     return entry;
   }
 
@@ -238,6 +263,7 @@ export class PlayMediaPlayEvent extends GuardedEvent {
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
     const player = playerOf(bloc);
     if (bloc.audioState === 'playing') await player.pause();
+    preload(player, bloc);
     await wait(playDelayMs);
     const start = startPosition(bloc.position, bloc.duration);
     let result: number;
@@ -260,6 +286,7 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     const player = playerOf(bloc);
     const start = startPosition(bloc.position, bloc.duration);
     bloc.lastPlayedUrl = bloc.urlToPlay;
+    preload(player, bloc);
     if (bloc.audioState === 'playing') await player.stop();
     const result = await playUrl(player, bloc, start);
     if (result !== 1) console.log(String(bloc.audioState));

@@ -182,6 +182,15 @@ describe('next and previous from the notification', () => {
     expect(played).toEqual([]);
   });
 
+  it('hands on whether the entry stepped to is a podcast episode (a file) or a station', () => {
+    home.channels = [entry('s0', { url: '/a.mp3' }), entry('p1', { url: '/b.mp3', isPod: false })];
+    bloc.currentIndex = 0;
+    press('next');
+    expect(bloc.isPodToPlay).toBe(true);
+    press('next');
+    expect(bloc.isPodToPlay).toBe(false);
+  });
+
   it('reads the length of the list anew at each press', () => {
     home.channels = catalogue('s0', 's1', 's2');
     bloc.currentIndex = 2;

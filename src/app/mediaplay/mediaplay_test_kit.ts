@@ -9,6 +9,7 @@ import {
   PlatformException,
   type PlayerMode,
   type PlayerState,
+  type PlayOptions,
   type SongTitleSource,
   type StationEntry,
   type Stream,
@@ -42,14 +43,19 @@ export class FakePlayer implements AudioPlayer {
   readonly onAudioPositionChanged = new TestStream<number>();
   readonly onPlayerCompletion = new TestStream<void>();
   readonly calls: string[] = [];
-  readonly playArgs: Array<{ url: string; isLocal: boolean; positionMs?: number }> = [];
+  readonly playArgs: Array<{ url: string } & PlayOptions> = [];
   readonly outcomes: Partial<Record<Operation, Outcome>> = {};
+  /** Addresses connected to ahead, with how many other calls came before each. */
+  readonly preloads: Array<{ url: string; isFile: boolean; after: number }> = [];
 
   constructor(readonly mode: PlayerMode) {}
 
-  async play(url: string, options: { isLocal: boolean; positionMs?: number }): Promise<number> {
+  async play(url: string, options: PlayOptions): Promise<number> {
     this.playArgs.push({ url, ...options });
     return this.#answer('play', `play ${url}`);
+  }
+  preload(url: string, options: { isFile?: boolean }): void {
+    this.preloads.push({ url, isFile: options.isFile === true, after: this.calls.length });
   }
   resume(): Promise<number> {
     return this.#answer('resume', 'resume');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerState } from '../interfaces.ts';
-import { HtmlAudioPlayer, liveDurationMs, startTimeoutMs } from './audio_player.ts';
+import { HtmlAudioPlayer, liveDurationMs, outagePolicy, startTimeoutMs } from './audio_player.ts';
 
 const hlsInstances: Array<{ source?: string; attached?: unknown; destroyed: boolean }> = [];
 vi.mock('hls.js', () => {
@@ -123,7 +123,9 @@ function follow(player: HtmlAudioPlayer): Reports {
   return reports;
 }
 
+/** The element that plays first; the other one (`standby`) connects ahead and takes over. */
 let fake: FakeMedia;
+let standby: FakeMedia;
 let fetcher: ReturnType<typeof vi.fn>;
 let player: HtmlAudioPlayer;
 let reports: Reports;
@@ -131,9 +133,11 @@ let reports: Reports;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakeMedia();
+  standby = new FakeMedia();
+  const made = [fake, standby];
   fetcher = vi.fn(async () => new Response('{}', { status: 500 }));
   player = new HtmlAudioPlayer('mediaPlayer', origin, {
-    element: fake.element,
+    createElement: () => (made.shift() as FakeMedia).element,
     fetch: fetcher as typeof fetch,
   });
   reports = follow(player);
@@ -142,8 +146,12 @@ beforeEach(() => {
 afterEach(async () => {
   await player.release();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   hlsInstances.length = 0;
 });
+
+/** The fake whose element plays now. */
+const active = (): FakeMedia => (fake.element.dataset.role === 'active' ? fake : standby);
 
 /** Plays a live stream until it really plays. */
 async function playLive(): Promise<void> {
@@ -189,7 +197,7 @@ describe('HtmlAudioPlayer', () => {
     const result = player.play('/a.mp3', { isLocal: false });
     await vi.advanceTimersByTimeAsync(startTimeoutMs);
     expect(await result).toBe(0);
-    expect(reports.errors).toEqual(['the stream did not start']);
+    expect(reports.errors).toEqual(['the stream delivered no audio']);
   });
 
   it('stop drops the connection, and a play still starting then answers 0', async () => {
@@ -207,7 +215,11 @@ describe('HtmlAudioPlayer', () => {
   });
 
   it('a finite stream: start position once its length is known, seek, completion at its end', async () => {
-    const result = player.play('/streams/podcast/p1.mp3', { isLocal: false, positionMs: 65_000 });
+    const result = player.play('/streams/podcast/p1.mp3', {
+      isLocal: false,
+      positionMs: 65_000,
+      isFile: true,
+    });
     await vi.advanceTimersByTimeAsync(0);
     fake.startsPlaying(2710);
     expect(await result).toBe(1);
@@ -247,7 +259,7 @@ describe('HtmlAudioPlayer', () => {
   });
 
   it('a finite stream resumes from its buffer', async () => {
-    const result = player.play('/p.mp3', { isLocal: false });
+    const result = player.play('/p.mp3', { isLocal: false, isFile: true });
     await vi.advanceTimersByTimeAsync(0);
     fake.startsPlaying(600);
     await result;
@@ -257,77 +269,223 @@ describe('HtmlAudioPlayer', () => {
     expect(fake.loads.length).toBe(loadsBefore);
   });
 
-  describe('a live stream that drops', () => {
-    it('reconnects about 2 s after it ended, and carries on without an error', async () => {
-      await playLive();
-      const loadsBefore = fake.loads.length;
+  it('a paused station holds no connection (silence stands in for it); resume connects anew', async () => {
+    await playLive();
+    await player.pause();
+    expect(fake.element.getAttribute('src')).toMatch(/^blob:/);
+    expect(fake.media.paused).toBe(true);
+    const resumed = player.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.loads.at(-1)).toBe(`${origin}/streams/live/r1.mp3`);
+    fake.startsPlaying(Number.POSITIVE_INFINITY);
+    expect(await resumed).toBe(1);
+  });
+
+  describe('live or file is for the entry to say, not the length the stream reports', () => {
+    it.each([
+      ['of unknown length', Number.POSITIVE_INFINITY],
+      ['whose first bytes claim ten minutes (an Info header)', 600],
+    ])('a station %s: duration −1, no seeking, a drop is probed for', async (_name, seconds) => {
+      const result = player.play('/streams/live/r1.mp3', { isLocal: false, positionMs: 65_000 });
+      await vi.advanceTimersByTimeAsync(0);
+      fake.startsPlaying(seconds);
+      expect(await result).toBe(1);
+      expect(reports.durations).toEqual([liveDurationMs]);
+      await player.seek(10_000);
+      expect(fake.media.currentTime).toBe(0);
       fake.ends();
-      await vi.advanceTimersByTimeAsync(1900);
-      expect(fake.loads.length).toBe(loadsBefore);
-      await vi.advanceTimersByTimeAsync(100);
-      expect(fake.loads.length).toBe(loadsBefore + 1);
+      expect(standby.loads).toEqual([`${origin}/streams/live/r1.mp3`]);
+      expect([reports.completions, reports.errors]).toEqual([0, []]);
+    });
+
+    it('a podcast episode that reports no length is still a file: it completes, nothing reconnects', async () => {
+      const result = player.play('/p.mp3', { isLocal: false, isFile: true });
+      await vi.advanceTimersByTimeAsync(0);
       fake.startsPlaying(Number.POSITIVE_INFINITY);
-      fake.media.currentTime = 0;
-      fake.advance(1);
+      expect(await result).toBe(1);
+      fake.ends();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reports.completions).toBe(1);
+      expect(standby.loads).toEqual([]);
+    });
+  });
+
+  describe('a live stream that drops', () => {
+    /** The standby element's probe finds the station: it can play, and takes over. */
+    const stationAnswers = (): void => {
+      standby.media.readyState = 4;
+      standby.fire('canplay');
+    };
+    const stationDown = (): void => standby.fails();
+
+    it('is probed at once; the first playable audio takes over, its time played going on', async () => {
+      await playLive();
+      fake.fails();
+      expect(standby.loads).toEqual([`${origin}/streams/live/r1.mp3`]);
+      stationAnswers();
+      expect(active()).toBe(standby);
+      expect(standby.element.play).toHaveBeenCalled();
+      expect(fake.element.hasAttribute('src')).toBe(false);
+      standby.fire('playing');
+      standby.advance(1);
+      expect(reports.positions.at(-1)).toBe(2000);
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(fake.loads.length).toBe(loadsBefore + 1);
+      expect(standby.loads).toHaveLength(1);
       expect([reports.errors, reports.completions, reports.states]).toEqual([[], 0, ['playing']]);
     });
 
-    it('backs off while reconnecting fails, retries at once when the browser is online again', async () => {
+    it('while out: a probe every 2.5 s, and one at once when the network or the page comes back', async () => {
       await playLive();
-      fake.onPlay = async () => {
-        fake.fails();
-        throw new DOMException('failed', 'NotSupportedError');
-      };
-      const loadsBefore = fake.loads.length;
       fake.fails();
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(fake.loads.length).toBe(loadsBefore + 1);
-      await vi.advanceTimersByTimeAsync(3900);
-      expect(fake.loads.length).toBe(loadsBefore + 1);
+      stationDown();
+      await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs - 100);
+      expect(standby.loads.filter((l) => l !== '(none)')).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(100);
-      expect(fake.loads.length).toBe(loadsBefore + 2);
-      window.dispatchEvent(new Event('online'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(fake.loads.length).toBe(loadsBefore + 3);
+      expect(standby.loads.filter((l) => l !== '(none)')).toHaveLength(2);
+      for (const [target, type] of [
+        [window, 'online'],
+        [document, 'visibilitychange'],
+        [window, 'pageshow'],
+      ] as const) {
+        stationDown();
+        target.dispatchEvent(new Event(type));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(standby.loads.filter((l) => l !== '(none)')).toHaveLength(5);
       expect(reports.errors).toEqual([]);
     });
 
-    it('gives up after about 3 minutes with one error report', async () => {
+    it('the outage ends on "playing": the waiting of the new connection schedules nothing, the next drop starts afresh', async () => {
       await playLive();
-      fake.onPlay = async () => {
+      fake.fails();
+      // out for a minute
+      for (let t = 0; t < 60_000; t += outagePolicy.probeEveryMs) {
+        stationDown();
+        await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs);
+      }
+      stationAnswers();
+      standby.fire('waiting');
+      standby.fire('playing');
+      const probes = fake.loads.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.loads.length).toBe(probes);
+      // a second drop: probed at once, and three minutes of its own before giving up
+      standby.fails();
+      expect(fake.loads.at(-1)).toBe(`${origin}/streams/live/r1.mp3`);
+      fake.onPlay = async () => {};
+      for (let t = 0; t < 170_000; t += outagePolicy.probeEveryMs) {
         fake.fails();
-        throw new DOMException('failed', 'NotSupportedError');
-      };
+        await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs);
+      }
+      expect(reports.errors).toEqual([]);
+    });
+
+    it('gives up after 3 minutes without sound, with one error report', async () => {
+      await playLive();
       fake.media.readyState = 2;
       fake.fire('stalled');
-      await vi.advanceTimersByTimeAsync(175_000);
+      for (let t = 0; t < 175_000; t += outagePolicy.probeEveryMs) {
+        stationDown();
+        await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs);
+      }
       expect(reports.errors).toEqual([]);
-      await vi.advanceTimersByTimeAsync(40_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(reports.errors).toEqual(['the live stream could not be reached again']);
       expect(reports.states.at(-1)).toBe('stopped');
       expect(fake.element.hasAttribute('src')).toBe(false);
     });
 
-    it('a short wait for data that ends by itself needs no reconnection', async () => {
+    it('a short wait for data that ends by itself needs no probe', async () => {
       await playLive();
-      const loadsBefore = fake.loads.length;
       fake.media.readyState = 2;
       fake.fire('waiting');
       fake.media.readyState = 4;
-      fake.advance(1);
+      fake.fire('playing');
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(fake.loads.length).toBe(loadsBefore);
+      expect(standby.loads).toEqual([]);
     });
 
-    it('a pause stops the reconnecting', async () => {
+    it('no probe while it still sounds from what it buffered', async () => {
+      await playLive();
+      fake.fire('stalled');
+      for (let i = 0; i < 3; i++) {
+        fake.advance(outagePolicy.probeEveryMs / 1000);
+        await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs);
+      }
+      expect(standby.loads).toEqual([]);
+      await vi.advanceTimersByTimeAsync(outagePolicy.probeEveryMs);
+      expect(standby.loads).toHaveLength(1);
+    });
+
+    it('a pause stops the probing', async () => {
       await playLive();
       fake.ends();
+      stationDown();
       await player.pause();
-      const loadsBefore = fake.loads.length;
+      const loadsBefore = standby.loads.length;
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(fake.loads.length).toBe(loadsBefore);
+      expect(standby.loads.length).toBe(loadsBefore);
+    });
+  });
+
+  describe('connecting ahead of the play', () => {
+    it('a preloaded address plays from the standby element, with no connection of its own', async () => {
+      player.preload('/streams/live/r2.mp3', {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.loads).toEqual([`${origin}/streams/live/r2.mp3`]);
+      await vi.advanceTimersByTimeAsync(1500);
+      const result = player.play('/streams/live/r2.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(0);
+      standby.startsPlaying(Number.POSITIVE_INFINITY);
+      expect(await result).toBe(1);
+      expect(active()).toBe(standby);
+      expect(standby.loads).toHaveLength(1);
+      expect(fake.loads).not.toContain(`${origin}/streams/live/r2.mp3`);
+    });
+
+    it('a play of another address drops the preload and connects itself', async () => {
+      player.preload('/streams/live/r2.mp3', {});
+      await vi.advanceTimersByTimeAsync(0);
+      const result = player.play('/streams/live/r3.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(0);
+      fake.startsPlaying(Number.POSITIVE_INFINITY);
+      expect(await result).toBe(1);
+      expect(active()).toBe(fake);
+      expect(standby.element.hasAttribute('src')).toBe(false);
+    });
+
+    it('no audio 8 s after the connection began fails, the wait before the play included', async () => {
+      player.preload('/streams/silent.mp3', {});
+      await vi.advanceTimersByTimeAsync(1500);
+      standby.onPlay = () => new Promise(() => {});
+      const result = player.play('/streams/silent.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(startTimeoutMs - 1600);
+      expect(reports.errors).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await result).toBe(0);
+      expect(reports.errors).toEqual(['the stream delivered no audio']);
+    });
+
+    it('a stream the standby element cannot decode fails at the play, with its media error', async () => {
+      player.preload('/streams/garbage.mp3', {});
+      await vi.advanceTimersByTimeAsync(0);
+      standby.media.error = { code: 4, message: 'no decodable audio' };
+      standby.fire('error');
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(reports.errors).toEqual([]);
+      expect(await player.play('/streams/garbage.mp3', { isLocal: false })).toBe(0);
+      expect(reports.errors).toEqual(['no decodable audio']);
+    });
+
+    it('a paused file is resumed from its buffer, not connected to again', async () => {
+      const result = player.play('/p.mp3', { isLocal: false, isFile: true });
+      await vi.advanceTimersByTimeAsync(0);
+      fake.startsPlaying(600);
+      await result;
+      await player.pause();
+      player.preload('/p.mp3', { isFile: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.loads).toEqual([]);
     });
   });
 

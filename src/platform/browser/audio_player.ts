@@ -1,5 +1,12 @@
 import { isPlaylistAddress, pathExtension, resolvePath } from '../../protocol/streams.ts';
-import type { AudioPlayer, PlayerMode, PlayerState, Stream, Subscription } from '../interfaces.ts';
+import type {
+  AudioPlayer,
+  PlayerMode,
+  PlayerState,
+  PlayOptions,
+  Stream,
+  Subscription,
+} from '../interfaces.ts';
 import { playableAddress } from './stream_relay.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
@@ -30,8 +37,18 @@ class Emitter<T> implements Stream<T> {
 /** The duration reported for a live stream, whose length is unknown. */
 export const liveDurationMs = -1;
 
-/** Reconnection pacing of a live stream that stalled or dropped. */
-export const retryPolicy = { firstDelayMs: 2000, maxDelayMs: 30_000, giveUpAfterMs: 180_000 } as const;
+/**
+ * A live stream that is out is probed this often (a phone's sleeping timers are made up for by a
+ * probe at once when the page wakes or the network comes back); a probe that hangs is dropped
+ * after `probeTimeoutMs`; after `giveUpAfterMs` without sound the stream fails.
+ */
+export const outagePolicy = { probeEveryMs: 2500, probeTimeoutMs: 6000, giveUpAfterMs: 180_000 } as const;
+
+/** A stream that delivers no playable audio this long after its connection began fails. */
+export const startTimeoutMs = 8000;
+
+/** A preloaded stream that no play takes up within this time is dropped. */
+export const preloadKeepMs = 10_000;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -43,9 +60,6 @@ function kindOf(url: string): SourceKind | 'm3u8' {
   if (extension === 'm3u8') return 'm3u8';
   return isPlaylistAddress(url) ? 'playlist' : 'plain';
 }
-
-/** A first start that takes longer than this fails instead of holding the caller forever. */
-export const startTimeoutMs = 15_000;
 
 function mediaErrorText(element: HTMLMediaElement): string {
   const error = element.error;
@@ -60,11 +74,58 @@ interface HlsHandle {
 /** A source that could not be played; its text goes to the error stream. */
 class SourceError extends Error {}
 
+/** A stream as the player plays it: the address asked for, the playable one, and how it plays. */
+interface Source {
+  requested: string;
+  url: string;
+  hls: boolean;
+  live: boolean;
+}
+
 /**
- * The audio player over one long-lived, hidden `<audio>` element. Live streams
- * (infinite duration) are rejoined rather than resumed from stale buffer, and are
- * reconnected with backoff when they stall or drop; only a stream that cannot be
- * played at all, or not again within the retry window, reaches the error stream.
+ * Ten seconds of silence (MPEG-1 Layer III frames of all-zero data, 32 kbit/s mono): what a paused
+ * station's element holds instead of its connection. The browser keeps a paused player of it in
+ * the media session, so the notification stays and offers play.
+ */
+function silentClip(): Blob {
+  const frameBytes = 104;
+  const frames = 383;
+  const bytes = new Uint8Array(frameBytes * frames);
+  for (let i = 0; i < frames; i++) bytes.set([0xff, 0xfb, 0x10, 0xc0], i * frameBytes);
+  return new Blob([bytes], { type: 'audio/mpeg' });
+}
+
+/** One of the two hidden `<audio>` elements, with the HLS player attached to it, if any. */
+interface Slot {
+  element: HTMLAudioElement;
+  hls: HlsHandle | undefined;
+}
+
+/** A stream being connected on the standby element ahead of the play that will want it. */
+interface Preload {
+  requested: string;
+  live: boolean;
+  startedAt: number;
+  /** The prepared source, or the failure a play of it will report. */
+  ready: Promise<Source | SourceError>;
+  expiry: ReturnType<typeof setTimeout>;
+}
+
+interface Outage {
+  since: number;
+  timer: ReturnType<typeof setInterval>;
+  /** The standby connection of the probe in flight, and when it began. */
+  probe: { source: Source; startedAt: number } | undefined;
+  /** The active element's time at the last tick: it still plays (from its buffer) while it moves. */
+  lastTime: number;
+}
+
+/**
+ * The audio player over two hidden `<audio>` elements: one plays, the other connects ahead of
+ * time (a play about to come, a live station coming back), so the switch to it is instant. Live
+ * stations (every address not marked as a file) are rejoined rather than resumed from stale
+ * buffer, hold no connection while paused, and are probed often while they are out; only a
+ * stream that cannot be played at all, or not again within three minutes, reaches the error stream.
  */
 export class HtmlAudioPlayer implements AudioPlayer {
   readonly #state = new Emitter<PlayerState>();
@@ -78,63 +139,77 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly onAudioPositionChanged: Stream<number> = this.#position;
   readonly onPlayerCompletion: Stream<void> = this.#completion;
 
-  readonly #element: HTMLAudioElement;
   readonly #fetch: typeof fetch;
   readonly #detach: Array<() => void> = [];
+  #active: Slot;
+  #standby: Slot;
 
-  /** The playable address of the current stream and how to attach it; undefined when stopped. */
-  #source: { url: string; hls: boolean } | undefined;
-  #hls: HlsHandle | undefined;
+  /** The current stream; undefined when stopped. */
+  #source: Source | undefined;
+  #preload: Preload | undefined;
   /** Bumped by every play, stop and release: late steps of an older call see they are stale. */
   #generation = 0;
   /** Playback is asked for (between play/resume and pause/stop/failure). */
   #wanted = false;
   /** The current source reached playback at least once (a later failure is an outage, not a bad address). */
   #played = false;
-  #live = false;
   #lastState: PlayerState | undefined;
   #lastDuration: number | undefined;
   /** Time played before the current connection of a live stream (it restarts at 0 on every reconnect). */
   #liveOffsetMs = 0;
-  #lastCurrentTime = 0;
-  #outage: { since: number; attempt: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
+  #outage: Outage | undefined;
+  #preconnected: HTMLLinkElement | undefined;
+  /** The active element holds the silent clip of a paused station: its events are not the stream's. */
+  #parked = false;
+  #silence: string | undefined;
   #released = false;
 
   constructor(
     readonly mode: PlayerMode,
     readonly origin: string,
-    options: { element?: HTMLAudioElement; fetch?: typeof fetch } = {},
+    options: { createElement?: () => HTMLAudioElement; fetch?: typeof fetch } = {},
   ) {
     this.#fetch = options.fetch ?? ((...args) => fetch(...args));
-    const element = options.element ?? document.createElement('audio');
-    element.preload = 'auto';
-    element.hidden = true;
-    if (!element.isConnected) document.body.append(element);
-    this.#element = element;
-    this.#on(element, 'playing', () => this.#onPlaying());
-    this.#on(element, 'timeupdate', () => this.#onTimeUpdate());
-    this.#on(element, 'durationchange', () => this.#onDuration());
-    this.#on(element, 'loadedmetadata', () => this.#onDuration());
-    this.#on(element, 'ended', () => this.#onEnded());
-    this.#on(element, 'error', () => this.#onError());
-    this.#on(element, 'stalled', () => this.#onTrouble());
-    this.#on(element, 'waiting', () => this.#onTrouble());
-    this.#on(window, 'online', () => this.#onOnline());
+    const create = options.createElement ?? (() => document.createElement('audio'));
+    this.#active = this.#slot(create());
+    this.#standby = this.#slot(create());
+    this.#active.element.dataset.role = 'active';
+    const wake = (): void => this.#onWake();
+    this.#on(window, 'online', wake);
+    this.#on(window, 'pageshow', wake);
+    this.#on(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') wake();
+    });
   }
 
-  async play(url: string, options: { isLocal: boolean; positionMs?: number }): Promise<number> {
+  async play(url: string, options: PlayOptions): Promise<number> {
     if (this.#released) return 0;
     const generation = this.#reset();
     this.#wanted = true;
     this.#liveOffsetMs = 0;
+    const live = options.isFile !== true;
+    const preload = this.#takePreload(url, live);
+    // a stream connected ahead for another address is not wanted any more
+    if (!preload) this.#dropPreload();
+    const startedAt = preload?.startedAt ?? Date.now();
     try {
-      const source = await this.#prepare(url, generation);
+      let source: Source;
+      if (preload) {
+        const ready = await this.#withinStart(preload.ready, startedAt);
+        if (ready instanceof SourceError) throw ready;
+        if (generation !== this.#generation) return 0;
+        source = ready;
+        this.#swap();
+      } else {
+        source = await this.#withinStart(this.#prepare(url, live, generation), startedAt);
+        if (generation !== this.#generation) return 0;
+        await this.#attach(this.#active, source, generation);
+      }
       if (generation !== this.#generation) return 0;
       this.#source = source;
-      await this.#attach(source, generation);
-      if (generation !== this.#generation) return 0;
-      if (options.positionMs !== undefined) this.#startAt(options.positionMs, generation);
-      return await this.#start(generation);
+      this.#reportDuration();
+      if (options.positionMs !== undefined && !live) this.#startAt(options.positionMs, generation);
+      return await this.#start(generation, startedAt);
     } catch (error) {
       if (generation !== this.#generation) return 0;
       if (error instanceof SourceError) this.#fail(error.message);
@@ -147,25 +222,66 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.#released || !source) return 0;
     const generation = this.#generation;
     this.#wanted = true;
-    if (this.#live) {
+    let startedAt = Date.now();
+    if (source.live) {
       // rejoin the broadcast where it is now, not where the paused buffer left it;
       // failing to rejoin is a failed resume, not an outage to ride out
       this.#played = false;
-      this.#liveOffsetMs += this.#lastCurrentTime * 1000;
-      this.#lastCurrentTime = 0;
-      await this.#attach(source, generation);
-      if (generation !== this.#generation) return 0;
+      const preload = this.#takePreload(source.requested, true);
+      if (preload) {
+        startedAt = preload.startedAt;
+        const ready = await this.#withinStart(preload.ready, startedAt).catch((error: unknown) =>
+          error instanceof SourceError ? error : new SourceError(String(error)),
+        );
+        if (generation !== this.#generation) return 0;
+        if (ready instanceof SourceError) {
+          this.#fail(ready.message);
+          return 0;
+        }
+        this.#source = ready;
+        this.#swap();
+      } else {
+        await this.#attach(this.#active, source, generation);
+        if (generation !== this.#generation) return 0;
+      }
     }
-    return this.#start(generation);
+    return this.#start(generation, startedAt);
   }
 
   async pause(): Promise<number> {
     if (this.#released) return 0;
     this.#wanted = false;
     this.#endOutage();
-    this.#element.pause();
+    const element = this.#active.element;
+    element.pause();
+    if (this.#source?.live && !this.#parked) {
+      // a paused station holds no connection: resume rejoins it anyway
+      this.#liveOffsetMs += element.currentTime * 1000;
+      await this.#park();
+    }
     if (this.#source) this.#emitState('paused');
     return 1;
+  }
+
+  /** The stream's connection closes; a moment of silence played and paused keeps the media session. */
+  async #park(): Promise<void> {
+    const slot = this.#active;
+    if (typeof URL.createObjectURL !== 'function') {
+      this.#clear(slot);
+      return;
+    }
+    this.#parked = true;
+    this.#detachHls(slot);
+    this.#silence ??= URL.createObjectURL(silentClip());
+    const element = slot.element;
+    element.src = this.#silence;
+    element.load();
+    try {
+      await element.play();
+    } catch {
+      // without it the notification may show the player stopped; the pause holds all the same
+    }
+    if (this.#parked && slot === this.#active) element.pause();
   }
 
   async stop(): Promise<number> {
@@ -176,24 +292,75 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async seek(positionMs: number): Promise<void> {
-    if (!this.#source || this.#live || !Number.isFinite(positionMs)) return;
-    this.#element.currentTime = Math.max(0, positionMs / 1000);
+    if (!this.#source || this.#source.live || !Number.isFinite(positionMs)) return;
+    this.#active.element.currentTime = Math.max(0, positionMs / 1000);
   }
 
   async release(): Promise<void> {
     if (this.#released) return;
     this.#reset();
+    this.#dropPreload();
     this.#released = true;
     for (const detach of this.#detach.splice(0)) detach();
-    this.#element.remove();
+    this.#active.element.remove();
+    this.#standby.element.remove();
+    this.#preconnected?.remove();
+    if (this.#silence) URL.revokeObjectURL(this.#silence);
     for (const stream of [this.#state, this.#error, this.#duration, this.#position, this.#completion])
       stream.clear();
+  }
+
+  preload(url: string, options: { isFile?: boolean }): void {
+    if (this.#released) return;
+    const live = options.isFile !== true;
+    const current = this.#source;
+    // a paused file resumes from its own buffer; a stream that plays already needs nothing
+    if (current && current.requested === url && (!current.live || this.#wanted)) return;
+    const existing = this.#preload;
+    if (existing && existing.requested === url && existing.live === live) return;
+    this.#dropPreload();
+    const generation = this.#generation;
+    const ready = this.#prepare(url, live, generation, true)
+      .then(async (source) => {
+        if (this.#preload?.ready !== ready) return new SourceError('superseded');
+        await this.#attach(this.#standby, source, generation, true);
+        return source;
+      })
+      .catch((error: unknown) => new SourceError(error instanceof Error ? error.message : String(error)));
+    const preload: Preload = {
+      requested: url,
+      live,
+      startedAt: Date.now(),
+      ready,
+      expiry: setTimeout(() => {
+        if (this.#preload === preload) this.#dropPreload();
+      }, preloadKeepMs),
+    };
+    this.#preload = preload;
+  }
+
+  preconnect(url: string): void {
+    if (this.#released) return;
+    let origin: string;
+    try {
+      origin = new URL(url, this.origin).origin;
+    } catch {
+      return;
+    }
+    if (origin === new URL(this.origin).origin || origin === 'null') return;
+    if (this.#preconnected?.href.startsWith(origin)) return;
+    this.#preconnected?.remove();
+    const link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = origin;
+    document.head.append(link);
+    this.#preconnected = link;
   }
 
   // ------------------------------------------------------------ sources
 
   /** The address made absolute and, for a playlist, the stream it names (through the server). */
-  async #prepare(url: string, generation: number): Promise<{ url: string; hls: boolean }> {
+  async #prepare(url: string, live: boolean, generation: number, ahead = false): Promise<Source> {
     let absolute: string;
     try {
       absolute = playableAddress(new URL(url, this.origin).href, this.origin);
@@ -204,11 +371,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (kind === 'm3u8') kind = (await this.#isHls(absolute)) ? 'hls' : 'playlist';
     if (kind === 'playlist') {
       absolute = await this.#resolvePlaylist(absolute);
-      if (generation !== this.#generation) return { url: absolute, hls: false };
+      if (!ahead && generation !== this.#generation)
+        return { requested: url, url: absolute, hls: false, live };
       const inner = kindOf(absolute);
       kind = inner === 'm3u8' || inner === 'hls' ? 'hls' : 'plain';
     }
-    return { url: absolute, hls: kind === 'hls' };
+    return { requested: url, url: absolute, hls: kind === 'hls', live };
   }
 
   /** An .m3u8 with HLS tags is a real HLS playlist; one we cannot read is left to the HLS player. */
@@ -244,45 +412,102 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return new URL(target, this.origin).href;
   }
 
-  /** Points the element at the source anew (a fresh connection); HLS natively or through hls.js. */
-  async #attach(source: { url: string; hls: boolean }, generation: number): Promise<void> {
-    this.#detachHls();
-    const element = this.#element;
+  /**
+   * Points an element at the source anew (a fresh connection); HLS natively or through hls.js.
+   * `ahead` (a preload) keeps going whatever the generation: the play that takes it up decides.
+   */
+  async #attach(slot: Slot, source: Source, generation: number, ahead = false): Promise<void> {
+    if (slot === this.#active) this.#parked = false;
+    this.#detachHls(slot);
+    const element = slot.element;
     if (!source.hls || element.canPlayType(HLS_TYPE) !== '') {
       element.src = source.url;
       element.load();
       return;
     }
     const { default: Hls } = await import('hls.js');
-    if (generation !== this.#generation) return;
+    if (!ahead && generation !== this.#generation) return;
     if (!Hls.isSupported()) throw new SourceError('HLS is not supported by this browser');
     const hls = new Hls();
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal && this.#hls === hls) this.#onError(data.details);
+      if (!data.fatal || slot.hls !== hls) return;
+      if (slot === this.#active) this.#onError(data.details);
+      else this.#onStandbyError();
     });
     hls.loadSource(source.url);
     hls.attachMedia(element);
-    this.#hls = hls;
+    slot.hls = hls;
   }
 
-  #detachHls(): void {
-    const hls = this.#hls;
-    this.#hls = undefined;
+  #detachHls(slot: Slot): void {
+    const hls = slot.hls;
+    slot.hls = undefined;
     hls?.destroy();
   }
 
-  /**
-   * Playback starts: 1 once the element really plays, 0 when it refuses, fails, does
-   * not start in time, or is superseded. A failed start drops the connection.
-   */
-  async #start(generation: number): Promise<number> {
-    const element = this.#element;
+  /** Takes an element off its stream: no source, no connection, nothing buffered. */
+  #clear(slot: Slot): void {
+    if (slot === this.#active) this.#parked = false;
+    this.#detachHls(slot);
+    const element = slot.element;
+    element.pause();
+    if (element.hasAttribute('src')) {
+      element.removeAttribute('src');
+      element.load();
+    }
+  }
+
+  /** The standby element, which holds the stream now wanted, becomes the one that plays. */
+  #swap(): void {
+    const old = this.#active;
+    this.#parked = false;
+    this.#active = this.#standby;
+    this.#standby = old;
+    this.#clear(old);
+    delete old.element.dataset.role;
+    this.#active.element.dataset.role = 'active';
+  }
+
+  #takePreload(url: string, live: boolean): Preload | undefined {
+    const preload = this.#preload;
+    if (!preload || preload.requested !== url || preload.live !== live) return undefined;
+    clearTimeout(preload.expiry);
+    this.#preload = undefined;
+    return preload;
+  }
+
+  #dropPreload(): void {
+    const preload = this.#preload;
+    if (!preload) return;
+    clearTimeout(preload.expiry);
+    this.#preload = undefined;
+    if (!this.#outage?.probe) this.#clear(this.#standby);
+  }
+
+  /** The connection's first step, bounded by the start time-out counted from `startedAt`. */
+  #withinStart<T>(step: Promise<T>, startedAt: number): Promise<T> {
+    const left = Math.max(0, startedAt + startTimeoutMs - Date.now());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const tooSlow = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new SourceError('the stream did not start')), startTimeoutMs);
+      timer = setTimeout(() => reject(new SourceError('the stream delivered no audio')), left);
     });
+    return Promise.race([step, tooSlow]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Playback starts: 1 once the element really plays, 0 when it refuses, fails, delivers no
+   * audio in time, or is superseded. A failed start drops the connection.
+   */
+  async #start(generation: number, startedAt: number): Promise<number> {
+    const element = this.#active.element;
+    const done = new AbortController();
     try {
-      await Promise.race([element.play(), tooSlow]);
+      if (element.error) throw new SourceError(mediaErrorText(element));
+      const failed = new Promise<never>((_, reject) => {
+        const onError = (): void => reject(new SourceError(mediaErrorText(element)));
+        element.addEventListener('error', onError, { once: true, signal: done.signal });
+      });
+      await this.#withinStart(Promise.race([element.play(), failed]), startedAt);
     } catch (error) {
       if (generation !== this.#generation) return 0;
       if (element.error || error instanceof SourceError) {
@@ -293,16 +518,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
       }
       return 0;
     } finally {
-      clearTimeout(timer);
+      done.abort();
     }
     if (generation !== this.#generation || !this.#wanted) return 0;
     this.#emitState('playing');
     return 1;
   }
 
-  /** A start position applies once the length is known, and only to a stream of finite length. */
+  /** A start position applies once the length is known. */
   #startAt(positionMs: number, generation: number): void {
-    const element = this.#element;
+    const element = this.#active.element;
     const apply = (): void => {
       if (generation === this.#generation && Number.isFinite(element.duration))
         element.currentTime = positionMs / 1000;
@@ -311,21 +536,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     else element.addEventListener('loadedmetadata', apply, { once: true });
   }
 
-  /** Drops the connection and everything of the current stream; returns the new generation. */
+  /** Drops the playing connection and everything of the current stream; returns the new generation. */
   #reset(): number {
     this.#generation += 1;
     this.#wanted = false;
     this.#played = false;
-    this.#live = false;
-    this.#lastCurrentTime = 0;
     this.#lastDuration = undefined;
     this.#endOutage();
-    this.#detachHls();
     this.#source = undefined;
-    const element = this.#element;
-    element.pause();
-    element.removeAttribute('src');
-    element.load();
+    this.#clear(this.#active);
     return this.#generation;
   }
 
@@ -338,27 +557,79 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   // ------------------------------------------------------------ element events
 
+  #slot(element: HTMLAudioElement): Slot {
+    element.preload = 'auto';
+    element.hidden = true;
+    if (!element.isConnected) document.body.append(element);
+    const slot: Slot = { element, hls: undefined };
+    const whenActive = (listener: () => void) => () => {
+      if (slot === this.#active && !this.#parked) listener();
+    };
+    this.#on(
+      element,
+      'playing',
+      whenActive(() => this.#onPlaying()),
+    );
+    this.#on(
+      element,
+      'timeupdate',
+      whenActive(() => this.#onTimeUpdate()),
+    );
+    this.#on(
+      element,
+      'durationchange',
+      whenActive(() => this.#reportDuration()),
+    );
+    this.#on(
+      element,
+      'loadedmetadata',
+      whenActive(() => this.#reportDuration()),
+    );
+    this.#on(
+      element,
+      'ended',
+      whenActive(() => this.#onEnded()),
+    );
+    this.#on(element, 'error', () => {
+      if (slot === this.#standby) this.#onStandbyError();
+      else if (!this.#parked) this.#onError();
+    });
+    this.#on(element, 'canplay', () => {
+      if (slot === this.#standby) this.#onStandbyReady();
+    });
+    this.#on(
+      element,
+      'stalled',
+      whenActive(() => this.#onTrouble(false)),
+    );
+    this.#on(
+      element,
+      'waiting',
+      whenActive(() => this.#onTrouble(false)),
+    );
+    return slot;
+  }
+
   #onPlaying(): void {
     if (!this.#source) return;
     this.#played = true;
+    // sound again: the outage is over, and the next one starts afresh
+    this.#endOutage();
   }
 
   #onTimeUpdate(): void {
     if (!this.#source) return;
-    const seconds = this.#element.currentTime;
-    if (seconds > this.#lastCurrentTime && this.#outage && this.#outage.timer === undefined)
-      this.#endOutage();
-    this.#lastCurrentTime = seconds;
-    this.#position.emit(this.#live ? this.#liveOffsetMs + seconds * 1000 : seconds * 1000);
+    const seconds = this.#active.element.currentTime;
+    this.#position.emit(this.#source.live ? this.#liveOffsetMs + seconds * 1000 : seconds * 1000);
   }
 
-  #onDuration(): void {
-    if (!this.#source) return;
-    const seconds = this.#element.duration;
-    if (Number.isNaN(seconds)) return;
-    // a live stream stays live even when a dropped connection makes its length look known
-    if (seconds === Number.POSITIVE_INFINITY) this.#live = true;
-    const ms = this.#live ? liveDurationMs : seconds * 1000;
+  #reportDuration(): void {
+    const source = this.#source;
+    if (!source) return;
+    const seconds = this.#active.element.duration;
+    if (!source.live && Number.isNaN(seconds)) return;
+    // the entry decides: a station is live whatever length its first bytes claim
+    const ms = source.live ? liveDurationMs : seconds * 1000;
     if (ms === this.#lastDuration) return;
     this.#lastDuration = ms;
     this.#duration.emit(ms);
@@ -366,8 +637,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   #onEnded(): void {
     if (!this.#source) return;
-    if (this.#live) {
-      this.#onTrouble();
+    if (this.#source.live) {
+      this.#onTrouble(true);
       return;
     }
     this.#wanted = false;
@@ -377,84 +648,96 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   #onError(detail?: string): void {
     if (!this.#source) return;
-    const text = detail ?? mediaErrorText(this.#element);
-    if (this.#live && this.#played && this.#wanted) {
-      this.#onTrouble();
+    const text = detail ?? mediaErrorText(this.#active.element);
+    if (this.#source.live && this.#played && this.#wanted) {
+      this.#onTrouble(true);
       return;
     }
-    if (this.#outage) {
-      // a reconnection attempt failed: the next one follows its delay
-      this.#scheduleReconnect();
-      return;
-    }
+    // the start's own failure path reports a stream that never played
+    if (!this.#played && this.#wanted) return;
+    if (this.#outage) return;
     this.#fail(text);
   }
 
-  /** A live stream that stopped delivering: reconnect after a delay unless it picks up by itself. */
-  #onTrouble(): void {
-    if (!this.#source || !this.#live || !this.#played || !this.#wanted) return;
-    if (this.#outage?.timer !== undefined) return;
-    this.#scheduleReconnect();
-  }
-
-  #onOnline(): void {
-    if (!this.#outage || !this.#wanted) return;
-    clearTimeout(this.#outage.timer);
-    this.#outage.timer = undefined;
-    void this.#reconnect();
-  }
-
-  #scheduleReconnect(): void {
-    const now = Date.now();
-    const outage = this.#outage ?? { since: now, attempt: 0, timer: undefined };
-    this.#outage = outage;
-    if (now - outage.since >= retryPolicy.giveUpAfterMs) {
-      this.#fail('the live stream could not be reached again');
-      return;
+  /**
+   * A live stream that stopped delivering: probe for it every few seconds (at once when the
+   * connection is known to be gone) until it plays again. An outage already running keeps its clock.
+   */
+  #onTrouble(gone: boolean): void {
+    const source = this.#source;
+    if (!source?.live || !this.#played || !this.#wanted) return;
+    if (!this.#outage) {
+      const outage: Outage = {
+        since: Date.now(),
+        timer: setInterval(() => this.#tick(), outagePolicy.probeEveryMs),
+        probe: undefined,
+        lastTime: this.#active.element.currentTime,
+      };
+      this.#outage = outage;
     }
-    clearTimeout(outage.timer);
-    const delay = Math.min(retryPolicy.firstDelayMs * 2 ** outage.attempt, retryPolicy.maxDelayMs);
-    outage.timer = setTimeout(() => {
-      outage.timer = undefined;
-      void this.#reconnect();
-    }, delay);
+    if (gone) this.#probe();
   }
 
-  async #reconnect(): Promise<void> {
+  #onWake(): void {
+    if (this.#outage) this.#probe();
+  }
+
+  #tick(): void {
+    const outage = this.#outage;
+    if (!outage) return;
+    const element = this.#active.element;
+    // still sounding from what it had buffered, or back by itself: nothing to probe yet
+    const moving = !element.paused && !element.error && element.currentTime > outage.lastTime;
+    outage.lastTime = element.currentTime;
+    if (moving && Date.now() - outage.since < outagePolicy.giveUpAfterMs) return;
+    this.#probe();
+  }
+
+  /** One cheap attempt: the standby element connects; the first playable audio switches to it. */
+  #probe(): void {
     const outage = this.#outage;
     const source = this.#source;
     if (!outage || !source || !this.#wanted) return;
-    const element = this.#element;
-    if (
-      !element.error &&
-      !element.paused &&
-      !element.ended &&
-      element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA
-    ) {
-      // it picked up again by itself
-      this.#endOutage();
+    const now = Date.now();
+    if (now - outage.since >= outagePolicy.giveUpAfterMs) {
+      this.#fail('the live stream could not be reached again');
       return;
     }
-    outage.attempt += 1;
+    if (outage.probe && now - outage.probe.startedAt < outagePolicy.probeTimeoutMs) return;
+    this.#dropPreload();
+    outage.probe = { source, startedAt: now };
     const generation = this.#generation;
-    this.#liveOffsetMs += this.#lastCurrentTime * 1000;
-    this.#lastCurrentTime = 0;
-    try {
-      await this.#attach(source, generation);
-      if (generation !== this.#generation) return;
-      await element.play();
-    } catch {
-      // the element's error event (or the watchdog below) paces the next attempt
-    }
-    if (generation !== this.#generation || this.#outage !== outage) return;
-    // a connection that hangs without any event still gets its next attempt
-    if (outage.timer === undefined && element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA)
-      this.#scheduleReconnect();
+    void this.#attach(this.#standby, source, generation).catch(() => {
+      if (this.#outage === outage) outage.probe = undefined;
+    });
+  }
+
+  #onStandbyReady(): void {
+    const outage = this.#outage;
+    if (!outage?.probe || !this.#wanted) return;
+    outage.probe = undefined;
+    this.#liveOffsetMs += this.#active.element.currentTime * 1000;
+    this.#swap();
+    const element = this.#active.element;
+    outage.lastTime = 0;
+    // the outage ends when this element plays ("playing"); a refused play leaves it to the next probe
+    void element.play().catch(() => undefined);
+  }
+
+  #onStandbyError(): void {
+    const outage = this.#outage;
+    if (!outage?.probe) return;
+    // the station does not answer yet: the next tick tries again
+    outage.probe = undefined;
+    this.#clear(this.#standby);
   }
 
   #endOutage(): void {
-    if (this.#outage) clearTimeout(this.#outage.timer);
+    const outage = this.#outage;
+    if (!outage) return;
+    clearInterval(outage.timer);
     this.#outage = undefined;
+    if (outage.probe) this.#clear(this.#standby);
   }
 
   #emitState(state: PlayerState): void {

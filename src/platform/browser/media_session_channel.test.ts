@@ -53,6 +53,16 @@ describe('MediaSessionChannel', () => {
     expect(session.playbackState).toBe(state);
   });
 
+  it("shows the entry's own picture when the show names one, the app's icons otherwise", async () => {
+    const logo = 'https://logos.example.com/alpha.png';
+    await channel.invokeMethod('show', { title: 'Alpha FM', author: 'Pop hits', play: true, artwork: logo });
+    expect(session.metadata).toMatchObject({ title: 'Alpha FM', artwork: [{ src: logo }] });
+    await channel.invokeMethod('song', { song: 'Artist - Song' });
+    expect(session.metadata).toMatchObject({ artist: 'Artist - Song', artwork: [{ src: logo }] });
+    await channel.invokeMethod('show', { title: 'Beta FM', author: 'Jazz', play: true });
+    expect(session.metadata).toMatchObject({ title: 'Beta FM', artwork });
+  });
+
   it('puts the song on air in the artist line under the same title, until the song is gone or hidden', async () => {
     await channel.invokeMethod('show', { title: 'Alpha FM', author: 'Pop hits', play: true });
     await channel.invokeMethod('song', { song: 'Artist - Song' });
@@ -81,6 +91,7 @@ describe('MediaSessionChannel', () => {
     ['show', 'a text', 'a map is expected'],
     ['show', { title: 3, author: 'B', play: true }, 'must be texts'],
     ['show', { title: 'A', author: 'B' }, '"play" must be a boolean'],
+    ['show', { title: 'A', author: 'B', play: true, artwork: 7 }, '"artwork" must be a text'],
     ['select', undefined, 'unknown method'],
   ])('%s with %j fails as a platform error', async (method, args, message) => {
     const call = channel.invokeMethod(method, args);

@@ -36,7 +36,7 @@ export class MediaSessionChannel implements MethodChannel {
   #handler: Handler | undefined;
   #actionsInstalled = false;
   /** The entry last shown, so a new song can be written under the same title. */
-  #shown: { title: string; author: string } | undefined;
+  #shown: { title: string; author: string; artwork: string | null } | undefined;
   #song: string | undefined;
 
   constructor(options: MediaSessionChannelOptions = {}) {
@@ -53,9 +53,9 @@ export class MediaSessionChannel implements MethodChannel {
     const session = this.#session;
     switch (method) {
       case 'show': {
-        const { title, author, play } = showArguments(args);
+        const { title, author, play, artwork } = showArguments(args);
         if (!session) return undefined;
-        this.#shown = { title: title ?? '', author: author ?? '' };
+        this.#shown = { title: title ?? '', author: author ?? '', artwork };
         this.#writeMetadata(session);
         session.playbackState = play ? 'playing' : 'paused';
         this.#installActions(session);
@@ -85,11 +85,12 @@ export class MediaSessionChannel implements MethodChannel {
 
   /** The entry's name as the title; the song on air, when known, in the artist line (else the subtitle). */
   #writeMetadata(session: MediaSession): void {
-    const shown = this.#shown ?? { title: '', author: '' };
+    const shown = this.#shown ?? { title: '', author: '', artwork: null };
     session.metadata = new MediaMetadata({
       title: shown.title,
       artist: this.#song ?? shown.author,
-      artwork: this.#artwork,
+      // the entry's own picture when it has one; the app's icons otherwise
+      artwork: shown.artwork ? [{ src: shown.artwork }] : this.#artwork,
     });
   }
 
@@ -119,14 +120,21 @@ export class MediaSessionChannel implements MethodChannel {
   }
 }
 
-function showArguments(args: unknown): { title: string | null; author: string | null; play: boolean } {
+function showArguments(args: unknown): {
+  title: string | null;
+  author: string | null;
+  play: boolean;
+  artwork: string | null;
+} {
   if (typeof args !== 'object' || args === null) throw new PlatformException('show: a map is expected');
-  const { title, author, play } = args as Record<string, unknown>;
+  const { title, author, play, artwork } = args as Record<string, unknown>;
   const text = (value: unknown): string | null => {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw new PlatformException('show: "title" and "author" must be texts');
     return value;
   };
   if (typeof play !== 'boolean') throw new PlatformException('show: "play" must be a boolean');
-  return { title: text(title), author: text(author), play };
+  if (artwork !== undefined && typeof artwork !== 'string')
+    throw new PlatformException('show: "artwork" must be a text');
+  return { title: text(title), author: text(author), play, artwork: artwork ?? null };
 }

@@ -111,6 +111,22 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       live.cancel();
     });
 
+    it('delivers complete ordered sets, the first one perhaps only the leading part of a large result', async () => {
+      const c = freshCollection();
+      const count = 120;
+      for (let i = count - 1; i >= 0; i--) await backend.adminSet(c, `d${i}`, { active: true, order: i });
+      const all = Array.from({ length: count }, (_, i) => `d${i}`);
+      const live = record(catalogueQuery(backend.store, c));
+      await live.until((docs) => docs.length === count);
+      await backend.adminSet(c, 'd0', { active: true, order: count });
+      const moved = [...all.slice(1), 'd0'];
+      await live.until((docs) => docs.at(-1)?.id === 'd0');
+      live.cancel();
+      const [first, ...later] = live.sets.map(ids);
+      expect(all.slice(0, first?.length)).toEqual(first);
+      for (const set of later) expect([all, moved]).toContainEqual(set);
+    });
+
     it('gives new Document objects in every result set, also for unchanged records', async () => {
       const c = freshCollection();
       await seed(c, { a: { active: true, order: 1 }, b: { active: true, order: 2 } });
@@ -169,6 +185,14 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       expect(doc.get('created')).toBeInstanceOf(Date);
       await expect(ref.set({ name: 'Eve', email: 'ada@example.com', uid, created })).rejects.toThrow();
       await backend.signOut();
+    });
+
+    // an unset collection setting reads as "": the load that opens the query must fail, not wait forever
+    it.each([
+      ['an empty collection name', ''],
+      ['a collection name with a slash', 'radio/users'],
+    ])('fails the call that opens a live query on %s', (_what, name) => {
+      expect(() => catalogueQuery(backend.store, name).onSnapshot(() => {})).toThrow();
     });
 
     describe('refuses', () => {

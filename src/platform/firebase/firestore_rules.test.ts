@@ -10,6 +10,7 @@ import firebase from 'firebase/compat/app';
 import 'firebase/compat/firestore';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { crashFields } from './crash_store.ts';
 import {
   emulatorProject,
   firestoreEmulatorAvailability,
@@ -137,14 +138,18 @@ describe.skipIf('skip' in availability)('firestore.rules', () => {
     await assertFails(db.doc('users/bob').delete());
   });
 
+  // what the app's writer stores, with the server's time
   const crash = {
-    message: 'TypeError: x is undefined',
-    stack: `TypeError: x is undefined\n${'    at frame (app.js:1:1)\n'.repeat(400)}`,
-    componentStack: '\n    at PlayerWidget',
-    page: '/',
-    appVersion: '1.0.6',
-    fatal: false,
-    userAgent: 'Mozilla/5.0 TestPhone',
+    ...crashFields({
+      message: 'TypeError: x is undefined',
+      stack: `TypeError: x is undefined\n${'    at frame (app.js:1:1)\n'.repeat(400)}`,
+      componentStack: '\n    at PlayerWidget',
+      page: '/',
+      appVersion: '1.0.6',
+      fatal: false,
+      time: '2026-03-01T10:00:00.000Z',
+      userAgent: 'Mozilla/5.0 TestPhone',
+    }),
     time: firebase.firestore.FieldValue.serverTimestamp(),
   };
 

@@ -75,10 +75,13 @@ export async function createFirebasePlatform(): Promise<Platform> {
     getRemoteConfig: async () => {
       const sdk = await import('firebase/remote-config');
       if (!(await sdk.isSupported())) throw new Error('Remote Config is not supported in this browser');
-      const rc = sdk.getRemoteConfig(app);
       // undefined keys read as the build's store page and share text, as on the embedded backend
-      rc.defaultConfig = { ...remoteConfigDefaults };
-      return new FirebaseRemoteConfig(rc, sdk, buildSettings.developerMode);
+      return new FirebaseRemoteConfig(
+        sdk.getRemoteConfig(app),
+        sdk,
+        buildSettings.developerMode,
+        remoteConfigDefaults,
+      );
     },
     createAnalytics: () => new FirebaseAnalyticsClient(log),
     createAnalyticsObserver: (analytics) => new FirebaseAnalyticsObserver(analytics),

@@ -28,6 +28,24 @@ function fakeSdk(
 }
 
 describe('Firebase Remote Config', () => {
+  // regression: VITE_STORE_URL and VITE_SHARE_LINK had no effect once a fetch succeeded without those keys
+  it('reads a key the service leaves undefined as its in-app default, through the SDK itself', async () => {
+    const { initializeApp, deleteApp } = await import('firebase/app');
+    const remote = await import('firebase/remote-config');
+    const app = initializeApp({ apiKey: 'fake', projectId: 'demo-zelora', appId: '1:1:web:1' }, 'defaults');
+    try {
+      const client = new FirebaseRemoteConfig(remote.getRemoteConfig(app), remote, true, {
+        app_url: 'https://store.example/zelora',
+      });
+      expect([client.getString('app_url'), client.getString('share_text')]).toEqual([
+        'https://store.example/zelora',
+        '',
+      ]);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
   it.each([
     ['defined text', 'tips', 'Play loud', 'Play loud', 0, false],
     ['undefined key', 'absent', undefined, '', 0, false],

@@ -25,7 +25,11 @@ export class FirebaseRemoteConfig implements RemoteConfigClient {
     private readonly sdk: RemoteConfigFunctions,
     /** The build's developer-mode setting: only then may every start fetch anew. */
     private readonly buildDeveloperMode: boolean,
-  ) {}
+    /** In-app defaults: what a key the service leaves undefined reads as. */
+    defaults: Readonly<Record<string, string>> = {},
+  ) {
+    rc.defaultConfig = { ...defaults };
+  }
 
   async setConfigSettings(settings: { developerMode: boolean }): Promise<void> {
     this.#floorMs = settings.developerMode && this.buildDeveloperMode ? 0 : releaseFetchIntervalMs;

@@ -20,6 +20,7 @@ import type {
   Unsubscribe,
 } from '../interfaces.ts';
 import type { LiveQuery, LiveSocket } from './live_socket.ts';
+import type { LiveDocument } from './result_cache.ts';
 import { serverError } from './server_error.ts';
 import { authHeaders } from './session.ts';
 
@@ -28,6 +29,14 @@ type Fetch = typeof fetch;
 /** New Document objects for every result set, timestamps as `Date`. */
 function toDocuments(docs: readonly WireDocument[]): Document[] {
   return docs.map((doc) => new StoreDocument(doc.id, decodeFields(doc.data) as FieldMap));
+}
+
+/**
+ * New Document objects over the live socket's decoded fields: the field maps
+ * are never changed, so unchanged documents share theirs from set to set.
+ */
+function liveDocuments(docs: readonly LiveDocument[]): Document[] {
+  return docs.map((doc) => new StoreDocument(doc.id, doc.data as FieldMap));
 }
 
 function checked(
@@ -79,7 +88,7 @@ class LocalQuery implements Query {
   onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
     return this.client.live.subscribe(
       this.query,
-      (docs) => onData(toDocuments(docs)),
+      (docs) => onData(liveDocuments(docs)),
       onError ?? ((error) => console.error(`live query on ${this.query.collection}: ${error.message}`)),
     );
   }
@@ -144,7 +153,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.#client = new Client(origin, live, fetcher);
   }
 
+  /** Throws for a name the server would refuse, so the call that opens a query fails, as Firestore's does. */
   collection(name: string): CollectionReference {
-    return new LocalCollection(this.#client, name);
+    return new LocalCollection(this.#client, checked(collectionNameSchema, 'collection', name));
   }
 }

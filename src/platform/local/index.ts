@@ -14,13 +14,16 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LiveSocket } from './live_socket.ts';
 import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
+import { IndexedDbResultCache } from './result_cache.ts';
 import { authHeaders, onSessionChange } from './session.ts';
 import { LocalSongTitles } from './song_titles.ts';
 import { browserWebPushEnvironment, WebPush } from './web_push.ts';
 
 /** Every interface over our own server (same origin as the app) and the browser. */
 export function createLocalPlatform(origin: string = window.location.origin): Platform {
-  const live = new LiveSocket(origin);
+  // the catalogue from the last visit shows at once; the server then sends only what changed since
+  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbResultCache();
+  const live = new LiveSocket(origin, cache ? { cache } : {});
   const auth = new LocalAuthService(origin, live);
   const channel = new MediaSessionChannel();
   const webPush = new WebPush(browserWebPushEnvironment(origin, authHeaders));

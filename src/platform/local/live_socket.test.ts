@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
-import type { StoreFields, WireDocument } from '../../protocol/store.ts';
+import type { StoreFields } from '../../protocol/store.ts';
 import { liveHubFor } from '../../server/live/hub.ts';
 import { signedInUser, sleep } from '../../server/live/test_kit.ts';
 import { buildServer } from '../../server/server.ts';
 import { putDocument } from '../../server/store/documents.ts';
 import type { PushMessage } from '../interfaces.ts';
 import { LiveSocket, type LiveWebSocketConstructor } from './live_socket.ts';
+import type { LiveDocument } from './result_cache.ts';
 import { setSessionToken } from './session.ts';
 
 /** The `ws` client, counting connection attempts. */
@@ -46,7 +47,7 @@ const query = { collection: 'radio', where: [{ field: 'active', value: true }], 
 
 /** Every result set of one live query, with a way to wait for the n-th. */
 function results(live: LiveSocket, q = query) {
-  const sets: WireDocument[][] = [];
+  const sets: LiveDocument[][] = [];
   const cancel = live.subscribe(q, (docs) => sets.push(docs));
   return {
     sets,

@@ -1,17 +1,25 @@
 import {
+  applyDelta,
+  type HeldResult,
+  type ResultPiece,
+  rowDocuments,
+  splitResultMessage,
+} from '../../protocol/live_results.ts';
+import {
   type LiveClientFrame,
   livePath,
   type StationRef,
   type WhereClause,
-  type WireDocument,
   type WireValue,
 } from '../../protocol/store.ts';
 import type { PushMessage } from '../interfaces.ts';
+import { decodeWire, type LiveDocument, type ResultCache } from './result_cache.ts';
 import { onSessionChange, sessionToken } from './session.ts';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
 export interface LiveWebSocket {
   readonly readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: never) => void) | null;
@@ -33,28 +41,74 @@ export interface LiveSocketOptions {
   /** First reconnect delay; it doubles after every failed attempt up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Where complete results are kept between starts; none by default. */
+  cache?: ResultCache;
+  /** How long a complete result stays unchanged before it is written to the cache. */
+  cacheDelayMs?: number;
+}
+
+/** A result being received: the rows so far of the result at `seq`. */
+interface Incoming {
+  epoch: string;
+  seq: number;
+  docs: LiveDocument[];
 }
 
 interface Subscription {
   query: LiveQuery;
-  onDocs: (docs: WireDocument[]) => void;
+  key: string;
+  onDocs: (docs: LiveDocument[]) => void;
   onError: (error: Error) => void;
+  /** The last complete result, and the version it reflects. */
+  docs: LiveDocument[] | undefined;
+  epoch: string;
+  seq: number;
+  incoming: Incoming | undefined;
+  /** Something was shown to the listener already: from now on only complete results are. */
+  delivered: boolean;
+  /** Settles once the cache has been read and decoded; results wait for it. */
+  restored: Promise<void>;
+  /** The cache is being looked at: the subscribe frame waits. */
+  waiting: boolean;
+  /** A kept result being decoded: what the subscribe frame says the client holds. */
+  restoring: HeldResult | undefined;
+  cacheTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+async function inflate(bytes: Uint8Array): Promise<string> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Response(stream).text();
+}
+
+function decodeRows(piece: ResultPiece): LiveDocument[] {
+  return rowDocuments(piece).map((doc) => ({ id: doc.id, data: decodeWire(doc.data) }));
 }
 
 const open = 1;
+const cacheReadLimitMs = 1500;
 
 /**
  * The one WebSocket to our server that carries every live query and the
  * server's push messages. It connects on first use, signs in with the session
  * token (never in the URL, and again whenever the session changes), and after
  * a dropped connection reconnects with backoff and re-subscribes every open
- * query, which delivers a fresh complete result set for each.
+ * query, saying what it holds already, so the server sends only what is
+ * missing: the rest of a result cut off half-way, or the changes since a
+ * complete one.
+ *
+ * What a listener sees: complete result sets in query order, except that the
+ * very first set may be the leading part of the result (its first piece, or a
+ * cached result's first entries) when a large result is on its way.
  */
 export class LiveSocket {
   readonly #url: string;
   readonly #WebSocket: LiveWebSocketConstructor | undefined;
   readonly #initialBackoffMs: number;
   readonly #maxBackoffMs: number;
+  readonly #cache: ResultCache | undefined;
+  readonly #cacheDelayMs: number;
+  /** Frames are handled one after another: decompression waits, the order must not change. */
+  #frames: Promise<void> = Promise.resolve();
   readonly #subscriptions = new Map<string, Subscription>();
   readonly #messageListeners = new Set<(message: PushMessage) => void>();
   readonly #openListeners = new Set<() => void>();
@@ -77,6 +131,8 @@ export class LiveSocket {
     this.#WebSocket = options.WebSocket ?? (globalThis.WebSocket as LiveWebSocketConstructor | undefined);
     this.#initialBackoffMs = options.initialBackoffMs ?? 250;
     this.#maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.#cache = options.cache;
+    this.#cacheDelayMs = options.cacheDelayMs ?? 2000;
     this.#stopSession = onSessionChange((token) => this.#send({ type: 'auth', token: token ?? null }));
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', () => this.#retryNow());
@@ -88,19 +144,86 @@ export class LiveSocket {
     return this.#socket?.readyState === open;
   }
 
-  /** Opens a live query; `onDocs` gets every complete result set. Returns its cancel. */
+  /** Opens a live query; `onDocs` gets its result sets (see the class comment). Returns its cancel. */
   subscribe(
     query: LiveQuery,
-    onDocs: (docs: WireDocument[]) => void,
+    onDocs: (docs: LiveDocument[]) => void,
     onError: (error: Error) => void = (error) => console.error(error.message),
   ): () => void {
     const id = String(this.#nextId++);
-    this.#subscriptions.set(id, { query, onDocs, onError });
-    if (this.connected) this.#send(subscribeFrame(id, query));
+    const subscription: Subscription = {
+      query,
+      key: JSON.stringify([query.collection, query.where, query.orderBy]),
+      onDocs,
+      onError,
+      docs: undefined,
+      epoch: '',
+      seq: 0,
+      incoming: undefined,
+      delivered: false,
+      restored: Promise.resolve(),
+      waiting: false,
+      restoring: undefined,
+      cacheTimer: undefined,
+    };
+    this.#subscriptions.set(id, subscription);
+    if (this.#cache) this.#restore(id, subscription, this.#cache);
+    if (this.connected) this.#sendSubscribe(id, subscription);
     else this.#ensureConnection();
     return () => {
+      clearTimeout(subscription.cacheTimer);
       if (this.#subscriptions.delete(id)) this.#send({ type: 'unsubscribe', id });
     };
+  }
+
+  /** Shows a cached result at once, its first entries first, and subscribes saying so. */
+  #restore(id: string, subscription: Subscription, cache: ResultCache): void {
+    subscription.waiting = true;
+    // a cache that does not answer soon (IndexedDB blocked by another tab) is skipped: the server answers
+    const read = Promise.race([
+      cache.read(subscription.key),
+      new Promise<undefined>((resolve) => setTimeout(resolve, cacheReadLimitMs)),
+    ]);
+    subscription.restored = read.then(async (hit) => {
+      subscription.waiting = false;
+      if (this.#subscriptions.get(id) !== subscription) return;
+      if (hit) {
+        // asked for at once: the answer is applied once the rest is decoded (frames wait for `restored`)
+        subscription.restoring = { epoch: hit.epoch, seq: hit.seq, count: hit.total, complete: true };
+        if (this.connected) this.#sendSubscribe(id, subscription);
+        subscription.delivered = true;
+        // the first cards paint before the rest is decoded
+        if (hit.head.length < hit.total) subscription.onDocs([...hit.head]);
+        let docs = hit.head;
+        try {
+          docs = [...hit.head, ...(await hit.rest())];
+        } catch {
+          // an unreadable cache: the server sends everything
+        }
+        subscription.restoring = undefined;
+        if (docs.length === hit.total && this.#subscriptions.get(id) === subscription) {
+          subscription.docs = docs;
+          subscription.epoch = hit.epoch;
+          subscription.seq = hit.seq;
+          subscription.onDocs([...docs]);
+        }
+      } else if (this.connected) this.#sendSubscribe(id, subscription);
+    });
+  }
+
+  #sendSubscribe(id: string, subscription: Subscription): void {
+    if (subscription.waiting) return;
+    const { docs, incoming, epoch, seq } = subscription;
+    // a kept result still being decoded counts as held
+    let have: HeldResult | undefined = subscription.restoring;
+    if (!have && docs) {
+      // a complete result can be patched: cheaper than going on with a newer one half received
+      subscription.incoming = undefined;
+      have = { epoch, seq, count: docs.length, complete: true };
+    } else if (!have && incoming) {
+      have = { epoch: incoming.epoch, seq: incoming.seq, count: incoming.docs.length, complete: false };
+    }
+    this.#send(subscribeFrame(id, subscription.query, have));
   }
 
   /** Push messages from the server. */
@@ -134,6 +257,7 @@ export class LiveSocket {
     this.#retryTimer = undefined;
     this.#socket?.close(1000, 'closed by the app');
     this.#socket = undefined;
+    for (const subscription of this.#subscriptions.values()) clearTimeout(subscription.cacheTimer);
     this.#subscriptions.clear();
     this.#messageListeners.clear();
     this.#listening = undefined;
@@ -155,18 +279,23 @@ export class LiveSocket {
   #connect(): void {
     if (!this.#WebSocket) throw new Error('no WebSocket available: pass one in the LiveSocket options');
     const socket = new this.#WebSocket(this.#url);
+    socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     socket.onopen = () => {
       this.#attempt = 0;
       const token = sessionToken();
       if (token !== undefined) this.#send({ type: 'auth', token });
-      for (const [id, subscription] of this.#subscriptions)
-        this.#send(subscribeFrame(id, subscription.query));
+      for (const [id, subscription] of this.#subscriptions) this.#sendSubscribe(id, subscription);
       if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
       for (const listener of this.#openListeners) listener();
     };
     socket.onmessage = (event) => {
-      if (this.#socket === socket) this.#onFrame(event.data);
+      if (this.#socket !== socket) return;
+      // received: the server sends the next pieces as these come back
+      if (event.data instanceof ArrayBuffer) this.#send({ type: 'ack' });
+      this.#frames = this.#frames
+        .then(() => this.#onFrame(event.data))
+        .catch((error: unknown) => console.warn(`live socket: ${String(error)}`));
     };
     socket.onerror = () => {
       // a close event follows and schedules the retry
@@ -196,7 +325,81 @@ export class LiveSocket {
     if (this.#socket?.readyState === open) this.#socket.send(JSON.stringify(frame));
   }
 
-  #onFrame(data: unknown): void {
+  async #onResult(bytes: Uint8Array): Promise<void> {
+    const { id, compressed } = splitResultMessage(bytes);
+    const subscription = this.#subscriptions.get(id);
+    if (!subscription) return;
+    const piece = JSON.parse(await inflate(compressed)) as ResultPiece;
+    await subscription.restored;
+    if (this.#subscriptions.get(id) !== subscription) return;
+    if (piece.base !== undefined) this.#applyDelta(id, subscription, piece);
+    else this.#addPiece(subscription, piece);
+  }
+
+  #addPiece(subscription: Subscription, piece: ResultPiece): void {
+    if (piece.at === 0) subscription.incoming = { epoch: piece.epoch, seq: piece.seq, docs: [] };
+    const incoming = subscription.incoming;
+    // a piece of a result whose start was never seen (or was replaced): the next result is complete again
+    if (!incoming || incoming.seq !== piece.seq || incoming.epoch !== piece.epoch) return;
+    if (piece.at !== incoming.docs.length) return;
+    for (const doc of decodeRows(piece)) incoming.docs.push(doc);
+    if (piece.last) {
+      subscription.incoming = undefined;
+      this.#complete(subscription, incoming.epoch, incoming.seq, incoming.docs);
+    } else if (!subscription.delivered) {
+      subscription.delivered = true;
+      subscription.onDocs([...incoming.docs]);
+    }
+  }
+
+  /** Patches the complete result with the changes since it; anything amiss asks for the whole result. */
+  #applyDelta(id: string, subscription: Subscription, piece: ResultPiece): void {
+    const held = subscription.docs;
+    if (!held || subscription.epoch !== piece.epoch || subscription.seq !== piece.base) {
+      this.#restart(id, subscription);
+      return;
+    }
+    const rows = decodeRows(piece);
+    if (rows.length === 0 && (piece.removed ?? []).length === 0) {
+      subscription.seq = piece.seq;
+      return;
+    }
+    const docs = applyDelta(held, piece, rows);
+    if (!docs) {
+      this.#restart(id, subscription);
+      return;
+    }
+    this.#complete(subscription, piece.epoch, piece.seq, docs);
+  }
+
+  #restart(id: string, subscription: Subscription): void {
+    subscription.docs = undefined;
+    subscription.incoming = undefined;
+    this.#send({ type: 'unsubscribe', id });
+    this.#sendSubscribe(id, subscription);
+  }
+
+  #complete(subscription: Subscription, epoch: string, seq: number, docs: LiveDocument[]): void {
+    subscription.docs = docs;
+    subscription.epoch = epoch;
+    subscription.seq = seq;
+    subscription.delivered = true;
+    subscription.onDocs([...docs]);
+    const cache = this.#cache;
+    if (!cache) return;
+    // written once the result has stood still a moment, off the path of the first card
+    clearTimeout(subscription.cacheTimer);
+    subscription.cacheTimer = setTimeout(() => {
+      subscription.cacheTimer = undefined;
+      if (subscription.docs === docs) void cache.write(subscription.key, { epoch, seq, docs });
+    }, this.#cacheDelayMs);
+  }
+
+  async #onFrame(data: unknown): Promise<void> {
+    if (data instanceof ArrayBuffer) {
+      await this.#onResult(new Uint8Array(data));
+      return;
+    }
     if (typeof data !== 'string') return;
     let frame: unknown;
     try {
@@ -206,9 +409,7 @@ export class LiveSocket {
     }
     if (frame === null || typeof frame !== 'object') return;
     const f = frame as Record<string, unknown>;
-    if (f.type === 'snapshot' && typeof f.id === 'string' && Array.isArray(f.docs)) {
-      this.#subscriptions.get(f.id)?.onDocs(f.docs as WireDocument[]);
-    } else if (f.type === 'message') {
+    if (f.type === 'message') {
       const message: PushMessage =
         f.data !== null && typeof f.data === 'object' && !Array.isArray(f.data)
           ? (f.data as PushMessage)
@@ -229,7 +430,15 @@ export class LiveSocket {
   }
 }
 
-function subscribeFrame(id: string, query: LiveQuery): LiveClientFrame {
+function subscribeFrame(id: string, query: LiveQuery, have: HeldResult | undefined): LiveClientFrame {
   const where: WhereClause[] = query.where.map(({ field, value }) => ({ field, op: '==', value }));
-  return { type: 'subscribe', id, collection: query.collection, where, orderBy: query.orderBy };
+  const frame: LiveClientFrame = {
+    type: 'subscribe',
+    id,
+    collection: query.collection,
+    where,
+    orderBy: query.orderBy,
+  };
+  if (have) frame.have = have;
+  return frame;
 }

@@ -101,5 +101,8 @@ describe('WebPush', () => {
     await push.sync(signedIn);
     expect(seen).toEqual(calls);
     expect(push.active).toBe(active);
+    // once with the server, a new home page asks nothing more
+    await push.sync(signedIn);
+    if (active) expect(seen).toEqual(calls);
   });
 });

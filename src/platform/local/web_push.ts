@@ -86,7 +86,8 @@ export class WebPush {
       await this.env.api(pushSubscriptionPath, { method: 'DELETE', body: { endpoint: current.endpoint } });
       return;
     }
-    if (this.env.notificationPermission() !== 'granted') return;
+    // a home page made anew (every mode switch) finds it done
+    if (this.#active || this.env.notificationPermission() !== 'granted') return;
     const response = await this.env.api(pushKeyPath, { method: 'GET' });
     const key = base64urlBytes(pushKeyResponseSchema.parse(await response.json()).publicKey);
     let subscription = current;

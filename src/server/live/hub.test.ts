@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
-import type { LiveServerFrame } from '../../protocol/store.ts';
+
 import { type Db, openDatabase } from '../db.ts';
 import { deleteDocument, putDocument, putDocuments } from '../store/documents.ts';
 import { liveHubFor } from './hub.ts';
 import { enqueueMessage, messageTtlMs } from './outbox.ts';
-import { type RawLiveClient, rawLiveClient, signedInUser, sleep } from './test_kit.ts';
+import { type KitFrame, type RawLiveClient, rawLiveClient, signedInUser, sleep } from './test_kit.ts';
 
 let server: TempServer;
 /** A second connection to the same file: writes through it look like another process's. */
@@ -33,8 +34,7 @@ const catalogue = (collection: string, id: string, extra: object = {}) => ({
 });
 const snapshots = (client: RawLiveClient, id: string) =>
   client.frames.filter(
-    (frame): frame is Extract<LiveServerFrame, { type: 'snapshot' }> =>
-      frame.type === 'snapshot' && frame.id === id,
+    (frame): frame is Extract<KitFrame, { type: 'snapshot' }> => frame.type === 'snapshot' && frame.id === id,
   );
 const lastIds = (client: RawLiveClient, id: string) =>
   snapshots(client, id)
@@ -107,11 +107,11 @@ describe('live queries', () => {
     second.close();
   });
 
-  it('gives a client that cannot keep up only the latest result once it drains, without dropping it', async () => {
-    const pad = 'x'.repeat(2000);
+  it('gives a client that cannot keep up only the latest full result once it drains, without dropping it', async () => {
+    // padding that compression cannot shrink, so results outgrow the socket's buffers
     const entries = Array.from({ length: 3000 }, (_, i) => ({
       id: `e${i}`,
-      fields: { active: true, order: i, pad },
+      fields: { active: true, order: i, pad: randomBytes(1500).toString('base64') },
     }));
     putDocuments(server.app.db, 'slow', entries);
     const client = await rawLiveClient(server.url);
@@ -119,18 +119,22 @@ describe('live queries', () => {
     await nthSnapshot(client, 'q', 1);
     client.socket.pause();
     for (let i = 0; i < 10; i++) {
-      putDocument(server.app.db, 'slow', 'marker', { active: true, order: -1, name: `v${i}` });
+      // rewriting every entry makes each change too large for a delta
+      putDocuments(server.app.db, 'slow', [
+        ...entries.map((entry) => ({ ...entry, fields: { ...entry.fields, round: i } })),
+        { id: 'marker', fields: { active: true, order: -1, name: `v${i}` } },
+      ]);
       await sleep(30);
     }
     client.socket.resume();
-    await client.next(() => snapshots(client, 'q').at(-1)?.docs[0]?.data.name === 'v9', 0, 10_000);
+    await client.next(() => snapshots(client, 'q').at(-1)?.docs[0]?.data.name === 'v9', 0, 30_000);
     await sleep(300);
     const received = snapshots(client, 'q');
     expect(received.length).toBeLessThan(11); // intermediate results were skipped
     expect(received.at(-1)?.docs).toHaveLength(3001);
     expect(client.socket.readyState).toBe(client.socket.OPEN);
     client.close();
-  }, 20_000);
+  }, 45_000);
 
   it('follows writes made by another process', async () => {
     const client = await rawLiveClient(server.url);

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
+import type { HeldResult } from '../../protocol/live_results.ts';
 import {
   type LiveServerFrame,
   limits,
@@ -13,26 +14,25 @@ import { resolveSessionFully } from '../auth/session.ts';
 import { onSessionsEnded, validSessions } from '../auth/session_end.ts';
 import type { Db } from '../db.ts';
 import { queryAccessError } from '../store/access.ts';
-import { getDocumentJson, onDocumentsWritten, queryBuffer } from '../store/documents.ts';
+import { changedSince, getDocumentJson, onDocumentsWritten, queryAt } from '../store/documents.ts';
 import { LiveCapCounters, type LiveCaps } from './caps.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { parseClientFrame } from './frames.ts';
 import { LiveClient, type SendLimits } from './live_client.ts';
 import { deliverWaitingMessages, sendMessageTo } from './messages.ts';
 import { type QueryGroup, QueryGroups } from './query_groups.ts';
+import { LiveResult, maxDeltaRows, type Start, startFor } from './results.ts';
 
 export interface LiveHubOptions extends Partial<SendLimits> {
   /** How often to look for writes and messages from other processes. */
   pollMs?: number;
-  /** Ping period; a client that missed one pong is dropped. */
+  /** Ping period; a client that sent neither a pong nor a frame for a whole period is dropped. */
   heartbeatMs?: number;
   caps?: Partial<LiveCaps>;
   /** The station a client says it plays (null: none, or the client left), for its song titles. */
   onListen?: (client: LiveClient, station: StationRef | null) => void;
   log?: FastifyBaseLogger;
 }
-
-const snapshotStart = Buffer.from('{"type":"snapshot","docs":');
 
 const hubs = new WeakMap<Db, LiveHub>();
 
@@ -161,7 +161,10 @@ export class LiveHub {
       return;
     }
     const { frame } = parsed;
-    if (frame.type === 'auth') {
+    client.alive = true;
+    if (frame.type === 'ack') {
+      client.acknowledge();
+    } else if (frame.type === 'auth') {
       const session = frame.token === null ? undefined : resolveSessionFully(this.#db, frame.token);
       client.uid = session?.uid;
       client.session = session && { hash: session.tokenHash, expiresAt: session.expiresAt };
@@ -173,16 +176,17 @@ export class LiveHub {
     } else if (frame.type === 'listen') {
       this.#options.onListen(client, frame.station);
     } else {
-      const { id, ...query } = frame;
-      this.#subscribe(client, id, {
-        collection: query.collection,
-        where: query.where,
-        orderBy: query.orderBy,
-      });
+      const { id, have, ...query } = frame;
+      this.#subscribe(
+        client,
+        id,
+        { collection: query.collection, where: query.where, orderBy: query.orderBy },
+        have,
+      );
     }
   }
 
-  #subscribe(client: LiveClient, id: string, query: StoreQuery): void {
+  #subscribe(client: LiveClient, id: string, query: StoreQuery, have: HeldResult | undefined): void {
     const refused = queryAccessError(query);
     if (refused) {
       client.sendError(id, refused.message);
@@ -202,17 +206,20 @@ export class LiveHub {
       return;
     }
     const group = this.#groups.join(client, id, query);
-    if (group.docs === undefined) {
-      try {
-        this.#run(group);
-      } catch (error) {
-        this.#log?.error(error);
-        this.#leave(client, id);
-        client.sendError(id, 'the query failed on the server');
-        return;
-      }
+    let start: Start;
+    try {
+      group.result ??= this.#run(group);
+      const { result } = group;
+      start = startFor(result, have, () =>
+        changedSince(this.#db, query.collection, have?.seq ?? 0, maxDeltaRows),
+      );
+    } catch (error) {
+      this.#log?.error(error);
+      this.#leave(client, id);
+      client.sendError(id, 'the query failed on the server');
+      return;
     }
-    client.sendSnapshot(id, group);
+    client.sendResult(id, group.result, start);
   }
 
   #leave(client: LiveClient, id: string): void {
@@ -251,18 +258,35 @@ export class LiveHub {
 
   // ------------------------------------------------------------ following writes
 
-  #run(group: QueryGroup): void {
-    group.docs = Buffer.concat([snapshotStart, queryBuffer(this.#db, group.query)]);
+  #run(group: QueryGroup): LiveResult {
+    const { epoch, seq, rows } = queryAt(this.#db, group.query);
+    return new LiveResult(epoch, seq, rows);
   }
 
+  /**
+   * Sends every subscriber the new result: as one shared delta to those that
+   * hold the previous one completely, from the first piece to the others.
+   */
   #broadcast(group: QueryGroup): void {
+    const previous = group.result;
+    let delta: Start | undefined;
     try {
-      this.#run(group);
+      const result = this.#run(group);
+      group.result = result;
+      if (previous) {
+        const changed = changedSince(this.#db, group.query.collection, previous.seq, maxDeltaRows);
+        if (changed) delta = { delta: result.delta(previous.seq, changed) };
+      }
     } catch (error) {
       this.#log?.error(error);
       return;
     }
-    for (const [client, ids] of group.members) for (const id of ids) client.sendSnapshot(id, group);
+    const { result } = group;
+    for (const [client, ids] of group.members)
+      for (const id of ids) {
+        const held = client.heldResult(id);
+        client.sendResult(id, result, delta && previous && held === previous ? delta : { piece: 0 });
+      }
   }
 
   #schedulePoll(): void {
@@ -314,6 +338,7 @@ export class LiveHub {
   #heartbeat(): void {
     this.#safely(() => this.#checkSessions());
     for (const client of this.#clients) {
+      // a client busy taking a result acknowledges its pieces: that counts as much as a pong
       if (!client.alive) {
         client.socket.terminate();
         continue;

@@ -1,27 +1,36 @@
 import type { WebSocket } from 'ws';
 import type { LiveServerFrame } from '../../protocol/store.ts';
 import type { QueryGroup } from './query_groups.ts';
+import type { LiveResult, Start } from './results.ts';
 
 export interface SendLimits {
-  /**
-   * While a client has more unsent data than this, its live queries skip
-   * intermediate results and get the latest one once it has caught up.
-   */
+  /** While a client has more unsent data than this, the pieces of its results wait. */
   slowClientBytes: number;
   /** A client whose unsent data passes this is dropped (it reconnects and gets fresh results). */
   maxBufferedBytes: number;
 }
 
-/** One connected socket: who it is signed in as, its subscriptions, and how far behind it is. */
+/** What one subscription is being sent: a result, from piece `next` on. */
+interface Transfer {
+  result: LiveResult;
+  next: number;
+}
+
+/** Result messages a client may have on its way before it acknowledges them: pings never queue behind more. */
+const window = 4;
+
+/** One connected socket: who it is signed in as, its subscriptions, and what they are being sent. */
 export class LiveClient {
   uid: string | undefined;
   /** The session `uid` came from: the identity lasts while it does. */
   session: { hash: string; expiresAt: number } | undefined;
+  /** A pong or a frame came since the last heartbeat. */
   alive = true;
   readonly subscriptions = new Map<string, QueryGroup>();
-  /** Live queries whose latest result waits for the socket to drain (a slow client). */
-  readonly behind = new Set<string>();
-  drainTimer: NodeJS.Timeout | undefined;
+  readonly #transfers = new Map<string, Transfer>();
+  /** Result messages sent and not acknowledged yet, over all subscriptions. */
+  #inFlight = 0;
+  #waitTimer: NodeJS.Timeout | undefined;
   constructor(
     readonly socket: WebSocket,
     readonly limits: SendLimits,
@@ -51,40 +60,76 @@ export class LiveClient {
     this.send(JSON.stringify({ type: 'error', id, error } satisfies LiveServerFrame));
   }
 
+  /** The result subscription `id` has been sent completely (the client holds it once it arrives), if any. */
+  heldResult(id: string): LiveResult | undefined {
+    const transfer = this.#transfers.get(id);
+    return transfer && transfer.next >= transfer.result.pieceCount ? transfer.result : undefined;
+  }
+
   /**
-   * `{"type":"snapshot","docs":[...],"id":"..."}` in two fragments, so the
-   * result list is one buffer shared by every subscriber instead of a copy each.
-   * A client that cannot keep up gets only the latest result once it drains:
-   * every result set is complete, so skipping one loses nothing.
+   * Sends subscription `id` a result: a delta in one message, or the pieces
+   * from `start.piece` on, a few at a time as the client acknowledges them, so
+   * pings and other subscriptions' pieces never queue behind a whole result.
+   * A newer result replaces one still being sent: every result is complete,
+   * so skipping the rest of an older one loses nothing.
    */
-  sendSnapshot(id: string, group: QueryGroup): void {
-    if (!this.open || group.docs === undefined) return;
-    if (this.socket.bufferedAmount > this.limits.slowClientBytes) {
-      this.behind.add(id);
-      this.drainTimer ??= setInterval(() => this.#catchUp(), 50);
-      return;
+  sendResult(id: string, result: LiveResult, start: Start): void {
+    if ('upToDate' in start) {
+      this.#transfers.set(id, { result, next: result.pieceCount });
+    } else if ('delta' in start) {
+      this.#transfers.set(id, { result, next: result.pieceCount });
+      this.#write(id, start.delta);
+    } else {
+      this.#transfers.set(id, { result, next: start.piece });
+      this.#pump();
     }
-    this.socket.send(group.docs, { binary: false, fin: false });
-    this.socket.send(`,"id":${JSON.stringify(id)}}`, { binary: false, fin: true });
+  }
+
+  /** The client has received one result message. */
+  acknowledge(): void {
+    if (this.#inFlight > 0) this.#inFlight--;
+    this.#pump();
+  }
+
+  /** Forgets what subscription `id` was being sent. */
+  endResult(id: string): void {
+    this.#transfers.delete(id);
   }
 
   stopDraining(): void {
-    clearInterval(this.drainTimer);
-    this.drainTimer = undefined;
+    clearTimeout(this.#waitTimer);
+    this.#waitTimer = undefined;
+    this.#transfers.clear();
   }
 
-  #catchUp(): void {
-    if (!this.open) {
-      this.stopDraining();
+  /** Sends waiting pieces, subscription by subscription, while the window allows. */
+  #pump(): void {
+    for (const [id, transfer] of this.#transfers) {
+      while (transfer.next < transfer.result.pieceCount) {
+        if (this.#inFlight >= window || !this.open) return;
+        if (this.socket.bufferedAmount > this.limits.slowClientBytes) {
+          this.#waitTimer ??= setTimeout(() => {
+            this.#waitTimer = undefined;
+            this.#pump();
+          }, 50);
+          return;
+        }
+        const piece = transfer.result.piece(transfer.next);
+        transfer.next++;
+        this.#write(id, piece);
+      }
+    }
+  }
+
+  #write(id: string, compressed: Buffer): void {
+    if (!this.open) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.socket.terminate();
       return;
     }
-    if (this.socket.bufferedAmount > this.limits.slowClientBytes) return;
-    this.stopDraining();
-    const ids = [...this.behind];
-    this.behind.clear();
-    for (const id of ids) {
-      const group = this.subscriptions.get(id);
-      if (group) this.sendSnapshot(id, group);
-    }
+    this.#inFlight++;
+    const name = Buffer.from(id, 'utf8');
+    this.socket.send(Buffer.concat([Buffer.from([name.length]), name]), { binary: true, fin: false });
+    this.socket.send(compressed, { binary: true, fin: true });
   }
 }

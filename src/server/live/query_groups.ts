@@ -1,15 +1,13 @@
 import type { StoreQuery, WireFields } from '../../protocol/store.ts';
 import { matchesQuery } from '../store/documents.ts';
 import type { LiveClient } from './live_client.ts';
+import type { LiveResult } from './results.ts';
 
 /** One live query, shared by every subscription that asks the very same thing. */
 export class QueryGroup {
   readonly members = new Map<LiveClient, Set<string>>();
-  /**
-   * The start of the last snapshot frame, shared by every subscriber. It stays
-   * current: each change that can affect it re-runs the query.
-   */
-  docs: Buffer | undefined;
+  /** The last result, shared by every subscriber. It stays current: each change that can affect it re-runs the query. */
+  result: LiveResult | undefined;
   constructor(
     readonly key: string,
     readonly query: StoreQuery,
@@ -20,18 +18,10 @@ export class QueryGroup {
     return n;
   }
 
-  /**
-   * Whether the last result held the document: its entry starts with these bytes
-   * (a nested map that looks the same only costs one needless re-run).
-   */
-  #wasIn(id: string): boolean {
-    return this.docs?.includes(`{"id":${JSON.stringify(id)},"data":`) === true;
-  }
-
   /** Whether a change to these documents can change the result. */
   affectedBy(ids: Set<string>, read: (id: string) => WireFields | undefined): boolean {
     for (const id of ids) {
-      if (this.#wasIn(id)) return true;
+      if (this.result?.has(id)) return true;
       const fields = read(id);
       if (fields && matchesQuery(fields, this.query)) return true;
     }
@@ -79,6 +69,7 @@ export class QueryGroups {
     const group = client.subscriptions.get(id);
     if (!group) return;
     client.subscriptions.delete(id);
+    client.endResult(id);
     const ids = group.members.get(client);
     ids?.delete(id);
     if (ids && ids.size === 0) group.members.delete(client);

@@ -90,7 +90,7 @@ describe('catalogue check', () => {
     expect(lines.get('other-port')).toContain('127.0.0.1 is not a public address');
     expect(lines.has('off')).toBe(false);
     expect(result.out).toMatch(
-      /checked 12 stations in [\d.]+ s: 5 answering, 1 redirected, 2 not audio, 4 dead$/,
+      /checked 12 stations in [\d.]+ s: 5 answering, 4 dead, 2 not audio, 1 redirected$/,
     );
     expect(getDocument(cli.context.db, 'radio_channels', 'gone')).toMatchObject({ active: true });
   });

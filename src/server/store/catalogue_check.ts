@@ -21,7 +21,7 @@ import { queryDocuments, updateDocument } from './documents.ts';
  * first, then the stream is opened and only its first bytes are read.
  */
 
-export const outcomes = ['answering', 'redirected', 'not audio', 'dead'] as const;
+export const outcomes = ['answering', 'dead', 'not audio', 'redirected'] as const;
 export type Outcome = (typeof outcomes)[number];
 
 export interface Probe {
@@ -114,10 +114,7 @@ function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Ans
 const isHttp = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
 /** Probes one address; never throws. */
-export async function probeAddress(
-  address: string,
-  options: CheckOptions,
-): Promise<Omit<Probe, 'id' | 'name'>> {
+async function probeAddress(address: string, options: CheckOptions): Promise<Omit<Probe, 'id' | 'name'>> {
   const started = Date.now();
   let url: URL;
   try {

@@ -87,17 +87,27 @@ export function wireJson(wire: unknown): string {
 /** More ids than this in one transaction are logged as "the whole collection changed". */
 const bulkChange = 64;
 
-function recordChanges(db: Db, collection: string, ids: readonly string[]): void {
-  if (ids.length === 0) return;
+/** Logs a write (inside its transaction); the sequence number its documents carry. */
+function recordChanges(db: Db, collection: string, ids: readonly string[]): number {
   const insert = statement(db, 'INSERT INTO changes (collection, doc_id) VALUES (?, ?)');
-  if (ids.length > bulkChange) insert.run(collection, null);
-  else for (const id of ids) insert.run(collection, id);
+  let seq = 0;
+  if (ids.length > bulkChange) seq = Number(insert.run(collection, null).lastInsertRowid);
+  else for (const id of ids) seq = Number(insert.run(collection, id).lastInsertRowid);
+  return seq;
 }
 
 function upsert(db: Db): Statement {
   return statement(
     db,
-    'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    'INSERT INTO documents (collection, id, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+  );
+}
+
+/** Leaves a mark of a deleted document, so a client's kept result learns of it. */
+function removedStatement(db: Db): Statement {
+  return statement(
+    db,
+    'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
   );
 }
 
@@ -123,14 +133,15 @@ export function putDocuments(
 
 /** Rows already checked: [id, JSON text of wire fields]. */
 export function putJsonRows(db: Db, collection: string, rows: readonly (readonly [string, string])[]): void {
+  if (rows.length === 0) return;
   const insert = upsert(db);
   db.transaction(() => {
-    for (const [id, json] of rows) insert.run(collection, id, json);
-    recordChanges(
+    const seq = recordChanges(
       db,
       collection,
       rows.map(([id]) => id),
     );
+    for (const [id, json] of rows) insert.run(collection, id, json, seq);
   })();
   written(db);
 }
@@ -138,12 +149,9 @@ export function putJsonRows(db: Db, collection: string, rows: readonly (readonly
 /** Creates a document only if it does not exist yet; false when it does. */
 export function createJsonDocument(db: Db, collection: string, id: string, json: string): boolean {
   const created = db.transaction(() => {
-    const result = statement(
-      db,
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO NOTHING',
-    ).run(collection, id, json);
-    if (result.changes === 1) recordChanges(db, collection, [id]);
-    return result.changes === 1;
+    if (getDocumentJson(db, collection, id) !== undefined) return false;
+    upsert(db).run(collection, id, json, recordChanges(db, collection, [id]));
+    return true;
   })();
   if (created) written(db);
   return created;
@@ -156,8 +164,7 @@ export function updateDocument(db: Db, collection: string, id: string, patch: St
   const updated = db.transaction(() => {
     const current = getDocument(db, collection, id);
     if (!current) return false;
-    upsert(db).run(collection, id, fieldsJson({ ...current, ...patch }));
-    recordChanges(db, collection, [id]);
+    upsert(db).run(collection, id, fieldsJson({ ...current, ...patch }), recordChanges(db, collection, [id]));
     return true;
   })();
   if (updated) written(db);
@@ -167,8 +174,9 @@ export function updateDocument(db: Db, collection: string, id: string, patch: St
 export function deleteDocument(db: Db, collection: string, id: string): boolean {
   const removed = db.transaction(() => {
     const result = statement(db, 'DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
-    if (result.changes === 1) recordChanges(db, collection, [id]);
-    return result.changes === 1;
+    if (result.changes !== 1) return false;
+    removedStatement(db).run(collection, id, recordChanges(db, collection, [id]));
+    return true;
   })();
   if (removed) written(db);
   return removed;
@@ -179,7 +187,10 @@ export function deleteDocuments(db: Db, collection: string, ids: readonly string
   const remove = statement(db, 'DELETE FROM documents WHERE collection = ? AND id = ?');
   const removed = db.transaction(() => {
     const gone = ids.filter((id) => remove.run(collection, id).changes === 1);
-    recordChanges(db, collection, gone);
+    if (gone.length > 0) {
+      const seq = recordChanges(db, collection, gone);
+      for (const id of gone) removedStatement(db).run(collection, id, seq);
+    }
     return gone.length;
   })();
   if (removed > 0) written(db);
@@ -318,4 +329,48 @@ export function matchesQuery(fields: WireFields, query: StoreQuery): boolean {
     if (value === undefined || !equalValues(value, decodeValue(clause.value))) return false;
   }
   return query.orderBy.every((field) => Object.hasOwn(fields, field));
+}
+
+// ---------------------------------------------------------------- change sequence
+
+/** The database's identity and its latest change sequence number. */
+export function changeSequence(db: Db): { epoch: string; seq: number } {
+  const epoch = (statement(db, 'SELECT epoch FROM store_epoch').pluck().get() as string | undefined) ?? '';
+  const seq = statement(db, "SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck().get() as
+    | number
+    | undefined;
+  return { epoch, seq: seq ?? 0 };
+}
+
+/**
+ * A query's result with the sequence number it reflects, read in one
+ * transaction so no write falls between the two.
+ */
+export function queryAt(
+  db: Db,
+  query: StoreQuery,
+): { epoch: string; seq: number; rows: { id: string; data: string }[] } {
+  return db.transaction(() => {
+    const rows = queryRows(db, query).map((row) => ({ id: row.id, data: row.data }));
+    return { ...changeSequence(db), rows };
+  })();
+}
+
+/**
+ * The ids of a collection written or removed after `seq`; undefined when
+ * more than `limit` did (a full result is cheaper then).
+ */
+export function changedSince(
+  db: Db,
+  collection: string,
+  seq: number,
+  limit: number,
+): Set<string> | undefined {
+  const ids = statement(
+    db,
+    'SELECT id FROM documents WHERE collection = ? AND seq > ? UNION SELECT id FROM removed_documents WHERE collection = ? AND seq > ? LIMIT ?',
+  )
+    .pluck()
+    .all(collection, seq, collection, seq, limit + 1) as string[];
+  return ids.length > limit ? undefined : new Set(ids);
 }

@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import { normalAddress, type RelayKind } from '../../protocol/relay.ts';
 import type { Db } from '../db.ts';
 import { usersCollection } from '../store/access.ts';
+import { changeSequence } from '../store/documents.ts';
 
 const fieldsOf: Record<RelayKind, readonly string[]> = { stream: ['url'], artwork: ['image', 'icon'] };
 
@@ -14,16 +14,11 @@ export class CatalogueAddresses {
   #seq = -1;
   #addresses: Record<RelayKind, Set<string>> = { stream: new Set(), artwork: new Set() };
 
-  readonly #counter: Statement;
-
-  constructor(private readonly db: Db) {
-    // the counter of `changes`, which never goes back although the live hub deletes the rows it read
-    this.#counter = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'");
-  }
+  constructor(private readonly db: Db) {}
 
   has(kind: RelayKind, address: string): boolean {
-    const row = this.#counter.get() as { seq: number } | undefined;
-    const seq = row?.seq ?? 0;
+    // the sequence never goes back, although the live hub deletes the `changes` rows it read
+    const { seq } = changeSequence(this.db);
     if (seq !== this.#seq) {
       this.#addresses = this.#read();
       this.#seq = seq;

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { icecastAvailable, startIcecast } from '../../../tests/e2e/fixtures/icecast.ts';
 import { type IcyStation, startIcyStation } from '../../../tests/server/icy_station.ts';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
 import { LiveSocket, type LiveWebSocketConstructor } from '../../platform/local/live_socket.ts';
 import type { StationRef } from '../../protocol/store.ts';
+import { liveHubFor } from '../live/hub.ts';
 import { putDocument } from '../store/documents.ts';
 import { SongTitles, type SongTitlesOptions, type TitleListener } from './icy_titles.ts';
 
@@ -190,5 +192,31 @@ describe('song titles over the live socket of the real server', () => {
     station.title = 'Next Song';
     await until(() => heard.a?.length === 2 && heard.b?.length === 2, 'the next title');
     expect(heard.a).toEqual(['Over The Wire', 'Next Song']);
+
+    // a dropped socket names its station again when it is back
+    liveHubFor(server.app.db)?.disconnectAll();
+    await until(() => a.connected && b.connected, 'the apps to reconnect');
+    station.title = 'After The Drop';
+    await until(() => heard.a?.at(-1) === 'After The Drop', 'the title after reconnecting');
+    expect(station.titleConnections).toBe(1);
   });
+});
+
+describe.skipIf(!icecastAvailable())('song titles read from a real Icecast server', () => {
+  it('reads the title ezstream sets and follows its change', async () => {
+    const icecast = await startIcecast({ title: 'Icecast Artist - First' });
+    const titles = new SongTitles(() => icecast.streamUrl, {
+      allowedTargets: [new URL(icecast.origin).host],
+    });
+    try {
+      const one = listener();
+      titles.listen(one, ref('icecast'));
+      await until(() => one.titles.includes('Icecast Artist - First'), 'the first title', 20_000);
+      icecast.setTitle('Icecast Artist - Second');
+      await until(() => one.titles.includes('Icecast Artist - Second'), 'the next title', 20_000);
+    } finally {
+      titles.close();
+      await icecast.stop();
+    }
+  }, 60_000);
 });

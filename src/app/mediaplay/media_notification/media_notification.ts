@@ -23,13 +23,21 @@ export class MediaNotification {
     title,
     author,
     play = true,
+    artwork,
   }: {
     title: string | undefined;
     author: string | undefined;
     play?: boolean;
+    /** The entry's picture, sent only when it has one. */
+    artwork?: string | undefined;
   }): Promise<void> {
     const channel = MediaNotification._channel;
-    await channel.invokeMethod('show', { title: title ?? null, author: author ?? null, play });
+    await channel.invokeMethod('show', {
+      title: title ?? null,
+      author: author ?? null,
+      play,
+      ...(artwork !== undefined && { artwork }),
+    });
     channel.setMethodCallHandler(MediaNotification._myUtilsHandler);
   }
 

@@ -106,7 +106,8 @@ describe('PlayerWidget', () => {
       await settle();
     });
     expect(screen.getAllByRole('button', { name: 'Try Again' })).toHaveLength(1);
-    expect(screen.getByText("Can't Play")).toBeInTheDocument();
+    // the open dialog shows the latest report of that failure
+    expect(screen.getByText("Can't play")).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
       await settle();

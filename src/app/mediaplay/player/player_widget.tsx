@@ -3,7 +3,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
@@ -11,6 +11,7 @@ import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
 import { argbToCss } from '../../utils/colors.ts';
+import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
@@ -43,20 +44,28 @@ function TintedImage(props: { file: string; color: string }): ReactNode {
 }
 
 /**
- * Whether a playback error dialog is open. One failure is reported more than
- * once (the player's error and the event's result); while its dialog is up,
- * nothing else can be tried, so a further error state belongs to the same
- * failure and adds no second dialog.
+ * The text of the playback error dialog while one is open. One failure is
+ * reported more than once (the player's error and the event's result); while
+ * its dialog is up nothing else can be tried, so a further error state
+ * belongs to the same failure: it updates the open dialog's text (the one
+ * spoken too) instead of stacking a second dialog.
  */
-let errorDialogOpen = false;
+let openError: ValueNotifier<string> | undefined;
+
+function ErrorDialogText(props: { text: ValueNotifier<string>; onClose: () => void }): ReactNode {
+  const text = useSyncExternalStore(props.text.subscribe, () => props.text.value);
+  return <ErrorDialog errorMessage={text} onClose={props.onClose} />;
+}
 
 function showPlaybackError(errorMessage: string): void {
-  if (errorDialogOpen) return;
-  errorDialogOpen = true;
-  void showAppDialog<void>((close) => (
-    <ErrorDialog errorMessage={errorMessage} onClose={() => close()} />
-  )).finally(() => {
-    errorDialogOpen = false;
+  if (openError) {
+    openError.value = errorMessage;
+    return;
+  }
+  const text = new ValueNotifier(errorMessage);
+  openError = text;
+  void showAppDialog<void>((close) => <ErrorDialogText text={text} onClose={() => close()} />).finally(() => {
+    if (openError === text) openError = undefined;
   });
 }
 
@@ -68,6 +77,8 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
     if (next instanceof ErrorMediaplayState) showPlaybackError(next.errorMessage);
   });
   console.log(`Current Play Channel: ${props.name}`);
+  // the card in front is the likely next play: have its host's connection ready
+  useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
 
   const color = argbToCss(props.currentColor);
   const playing = bloc.isPlaying;
@@ -79,6 +90,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
     bloc.nowPlaying = props.name;
     bloc.subtitle = props.subtitle;
     bloc.urlToPlay = props.url;
+    bloc.isPodToPlay = props.isPod;
     bloc.dispatch(new PlayMediaPlayEvent());
   };
 

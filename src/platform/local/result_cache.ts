@@ -1,0 +1,161 @@
+import { firstPieceRows, pieceRows, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
+import { decodeFields, encodeFields, type StoreFields, type WireFields } from '../../protocol/store.ts';
+
+/** A document of a live query's result, its fields decoded (timestamps as `Date`). */
+export interface LiveDocument {
+  id: string;
+  data: StoreFields;
+}
+
+/**
+ * Decoded fields of a document from the wire. Fields with no map or list in
+ * them decode to themselves, so the parsed object is kept instead of copied.
+ */
+export function decodeWire(fields: WireFields): StoreFields {
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== null && typeof value === 'object') return decodeFields(fields);
+  }
+  return fields as StoreFields;
+}
+
+/** A complete result as kept on the device, with the version of the server's data it reflects. */
+export interface CachedResult {
+  epoch: string;
+  seq: number;
+  docs: LiveDocument[];
+}
+
+/** A cached result as it is read back: the first documents at once, the rest on demand. */
+export interface CacheHit {
+  epoch: string;
+  seq: number;
+  total: number;
+  head: LiveDocument[];
+  /** The other documents, decoded a chunk at a time so the page stays responsive. */
+  rest(): Promise<LiveDocument[]>;
+}
+
+/** Live query results kept between starts, by query. */
+export interface ResultCache {
+  /** Undefined when nothing is kept (or the cache cannot be read). */
+  read(key: string): Promise<CacheHit | undefined>;
+  /** Keeps a result; failures are dropped (the next start just loads everything). */
+  write(key: string, result: CachedResult): Promise<void>;
+}
+
+/** Documents as the rows of the wire, as JSON text: quick to store and to read back. */
+function encodeDocs(docs: readonly LiveDocument[]): string {
+  return JSON.stringify(docs.map((doc): WireRow => [doc.id, encodeFields(doc.data)]));
+}
+
+function decodeDocs(text: string): LiveDocument[] {
+  const rows = JSON.parse(text) as WireRow[];
+  return rowDocuments({ rows }).map((doc) => ({ id: doc.id, data: decodeWire(doc.data) }));
+}
+
+interface Stored {
+  key: string;
+  epoch: string;
+  seq: number;
+  total: number;
+  head: string;
+  /** The other documents in chunks, each encoded in its own short task. */
+  rest: string[];
+}
+
+/**
+ * Lets the page paint and handle input between two chunks of work; `idle`
+ * waits for a quiet moment too (for work nobody waits for).
+ */
+function yieldToPage(idle = false): Promise<void> {
+  return new Promise((resolve) => {
+    if (idle && typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+const storeName = 'results';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The cache in IndexedDB: one record per query, the first documents apart so they decode at once. */
+export class IndexedDbResultCache implements ResultCache {
+  #db: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    readonly name = 'zelora-live-results',
+    readonly factory: IDBFactory = indexedDB,
+  ) {}
+
+  #open(): Promise<IDBDatabase> {
+    this.#db ??= new Promise((resolve, reject) => {
+      const req = this.factory.open(this.name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(storeName, { keyPath: 'key' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    return this.#db;
+  }
+
+  async read(key: string): Promise<CacheHit | undefined> {
+    try {
+      const db = await this.#open();
+      const stored = (await request(db.transaction(storeName).objectStore(storeName).get(key))) as
+        | Stored
+        | undefined;
+      if (!stored) return undefined;
+      return {
+        epoch: stored.epoch,
+        seq: stored.seq,
+        total: stored.total,
+        head: decodeDocs(stored.head),
+        rest: async () => {
+          const docs: LiveDocument[] = [];
+          for (const chunk of stored.rest) {
+            await yieldToPage();
+            for (const doc of decodeDocs(chunk)) docs.push(doc);
+          }
+          return docs;
+        },
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async write(key: string, result: CachedResult): Promise<void> {
+    try {
+      const { docs } = result;
+      const rest: string[] = [];
+      for (let at = firstPieceRows; at < docs.length; at += pieceRows) {
+        await yieldToPage(true);
+        rest.push(encodeDocs(docs.slice(at, at + pieceRows)));
+      }
+      const db = await this.#open();
+      const stored: Stored = {
+        key,
+        epoch: result.epoch,
+        seq: result.seq,
+        total: docs.length,
+        head: encodeDocs(docs.slice(0, firstPieceRows)),
+        rest,
+      };
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(stored);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } catch {
+      // a full disk or a private window: the next start loads from the server
+    }
+  }
+}
