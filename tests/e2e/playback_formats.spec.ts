@@ -55,13 +55,11 @@ test.describe('a stream that delivers no audio', () => {
         const card = await openDeck(page, server);
         await doubleTap(page, card);
         // the player's 8 s, with a little room for the dialog to open
-        const dialog = page.getByRole('dialog');
-        await expect(dialog.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 9_000 });
-        // the failed start's own "Can't play" is the same failure: one dialog, one "Try Again"
-        const tryAgain = page.getByRole('button', { name: 'Try Again' });
-        await expect(tryAgain).toHaveCount(1);
-        await tryAgain.tap();
-        await expect(dialog).toHaveCount(0);
+        const dialogs = page.getByRole('dialog');
+        await expect(dialogs.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 9_000 });
+        await expect(dialogs).toHaveCount(1);
+        await page.getByRole('button', { name: 'Try Again' }).tap();
+        await expect(dialogs).toHaveCount(0);
         await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
         await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
       });
