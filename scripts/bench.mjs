@@ -11,6 +11,7 @@ const benchmarks = {
     'store/directory_bench.ts',
     'store/first_result_bench.ts',
     'store/fanout_bench.ts',
+    'store/hostile_bench.ts',
   ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],

@@ -235,22 +235,17 @@ test.describe('an unplayable station', () => {
   });
 });
 
-/** Holds back the radio query's answers (all of them with `forever`) on the app's one WebSocket. */
+/** Holds back the radio query (for good with `forever`) on the app's one WebSocket: its answer comes that late. */
 async function delayCatalogue(page: Page, ms: number, forever = false): Promise<void> {
   await page.routeWebSocket(/\/api\/live/, (socket) => {
     const server = socket.connectToServer();
-    const radio = new Set<string>();
     socket.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { type?: string; id?: string; collection?: string };
-      if (frame.type === 'subscribe' && frame.collection === 'radio_channels' && frame.id)
-        radio.add(frame.id);
-      server.send(message);
+      const frame =
+        typeof message === 'string' ? (JSON.parse(message) as { type?: string; collection?: string }) : {};
+      if (frame.type !== 'subscribe' || frame.collection !== 'radio_channels') server.send(message);
+      else if (!forever) setTimeout(() => server.send(message), ms);
     });
-    server.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { type?: string; id?: string };
-      if (frame.type !== 'snapshot' || !frame.id || !radio.has(frame.id)) socket.send(message);
-      else if (!forever) setTimeout(() => socket.send(message), ms);
-    });
+    server.onMessage((message) => socket.send(message));
   });
 }
 

@@ -24,22 +24,32 @@ test.describe('playback', () => {
       });
   });
 
-  test('pause holds the audio; play rejoins the live stream', async ({ page, server }) => {
+  test('pause holds the audio and drops the connection; play rejoins the live stream', async ({
+    page,
+    server,
+  }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
+    });
     await openDeck(page, server);
     await page.getByRole('button', { name: 'Play' }).tap();
     await expectAdvancing(page, '/streams/live/r1.mp3');
     await page.getByRole('button', { name: 'Pause' }).tap();
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     await expect.poll(async () => (await audio(page)).paused).toBe(true);
+    // silence stands in for the station, so the notification stays; the stream's connection is gone
+    await expect.poll(async () => (await audio(page)).src).toMatch(/^blob:/);
     const held = (await audio(page)).currentTime;
     await page.waitForTimeout(1500);
     expect((await audio(page)).currentTime).toBe(held);
     await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Alpha FM', state: 'paused' });
+    const before = requests.length;
     await page.getByRole('button', { name: 'Play' }).tap();
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 });
-    // rejoined: a fresh connection starts its own time again instead of going on from the paused buffer
-    await expect.poll(async () => (await audio(page)).currentTime, { timeout: 20_000 }).toBeLessThan(held);
+    // rejoined: a fresh connection, not the paused buffer going on
     await expectAdvancing(page, '/streams/live/r1.mp3');
+    expect(requests.length).toBe(before + 1);
   });
 
   test('stop closes the connection', async ({ page, server }) => {

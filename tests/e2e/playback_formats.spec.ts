@@ -55,11 +55,11 @@ test.describe('a stream that delivers no audio', () => {
         const card = await openDeck(page, server);
         await doubleTap(page, card);
         // the player's 8 s, with a little room for the dialog to open
-        await expect(page.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 9_000 });
-        const tryAgain = page.getByRole('button', { name: 'Try Again' });
-        await tryAgain.tap();
-        await expect(page.getByText("Can't play", { exact: true })).toBeVisible();
-        await tryAgain.tap();
+        const dialogs = page.getByRole('dialog');
+        await expect(dialogs.getByText("Can't Play", { exact: true })).toBeVisible({ timeout: 9_000 });
+        await expect(dialogs).toHaveCount(1);
+        await page.getByRole('button', { name: 'Try Again' }).tap();
+        await expect(dialogs).toHaveCount(0);
         await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
         await expect(page.getByRole('button', { name: 'Stop' })).toBeDisabled();
       });

@@ -541,6 +541,18 @@ describe('HtmlAudioPlayer', () => {
     });
   });
 
+  it('connects ahead to the host of the card in front: one hint, none for this server itself', () => {
+    const hints = () =>
+      [...document.head.querySelectorAll('link[rel="preconnect"]')].map((l) => l.getAttribute('href'));
+    player.preconnect('/streams/live/r1.mp3');
+    expect(hints()).toEqual([]);
+    player.preconnect('http://127.0.0.1:5001/live.mp3');
+    player.preconnect('http://127.0.0.1:5001/other.mp3');
+    expect(hints()).toEqual(['http://127.0.0.1:5001']);
+    player.preconnect('http://127.0.0.1:5002/live.aac');
+    expect(hints()).toEqual(['http://127.0.0.1:5002']);
+  });
+
   it('release takes the element out of the page and answers 0 from then on', async () => {
     await player.release();
     expect(fake.element.isConnected).toBe(false);

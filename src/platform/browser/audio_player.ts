@@ -343,7 +343,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.#released) return;
     let origin: string;
     try {
-      origin = new URL(url, this.origin).origin;
+      origin = new URL(playableAddress(new URL(url, this.origin).href, this.origin)).origin;
     } catch {
       return;
     }

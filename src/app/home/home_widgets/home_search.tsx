@@ -40,6 +40,8 @@ const rowStyles: SxProps<Theme> = {
   '& .station-avatar img': { width: '100%', height: '100%', objectFit: 'cover' },
   '& .station-texts': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
   '& .station-title, & .station-subtitle': {
+    // a name's own direction marks stay inside it
+    unicodeBidi: 'isolate',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
