@@ -11,13 +11,18 @@ const benchmarks = {
     'store/directory_bench.ts',
     'store/first_result_bench.ts',
     'store/fanout_bench.ts',
+    'store/hostile_bench.ts',
   ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],
   deck: ['deck/deck_bench.ts', 'deck/phone_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
-  lighthouse: ['lighthouse/lighthouse_bench.ts'],
+  // a script with its arguments: the accessibility run, then the performance run of the signed-in home page
+  lighthouse: [
+    ['lighthouse/lighthouse_bench.ts', 'accessibility'],
+    ['lighthouse/lighthouse_bench.ts', 'performance'],
+  ],
 };
 
 const [first, ...rest] = process.argv.slice(2);
@@ -37,9 +42,10 @@ ensureBuild();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
 for (const name of names) {
-  for (const script of benchmarks[name]) {
-    console.log(`\n── bench/${script} ──`);
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script)], {
+  for (const entry of benchmarks[name]) {
+    const [script, ...args] = Array.isArray(entry) ? entry : [entry];
+    console.log(`\n── bench/${[script, ...args].join(' ')} ──`);
+    const result = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script), ...args], {
       cwd: root,
       stdio: 'inherit',
       env,

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { nameCollections, signIn, storedSignIn } from '../startup/signed_in.ts';
 
 const categories = ['accessibility', 'performance', 'best-practices', 'seo'];
 const category = process.argv[2] ?? 'accessibility';
@@ -39,35 +40,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A new account on the server, signed in: the session token the app keeps. */
-async function signIn(base: string): Promise<string> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as Record<string, string>;
-  };
-  const password = 'a long enough password';
-  await post('/api/auth/accounts', { name: 'Sample User', email: 'sample@example.com', password });
-  const grant = await post('/api/auth/signin', { email: 'sample@example.com', password });
-  const session = await post('/api/auth/session', grant);
-  if (!session.token) throw new Error('no session token');
-  return session.token;
-}
-
-/** What the app keeps on the phone after that sign-in. */
-function storedSignIn(token: string): Record<string, string> {
-  return {
-    'zelora.session': token,
-    loggedInPref1: 'true',
-    displayNamePref: JSON.stringify('Sample User'),
-    emailPref: JSON.stringify('sample@example.com'),
-  };
-}
-
 const server = await startServer({
   catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),
 });
@@ -84,14 +56,7 @@ const browser = await chromium.launchPersistentContext(profile, {
   ],
 });
 try {
-  for (const [key, value] of Object.entries({
-    radio_table: 'radio_channels',
-    podcast_table: 'podcasts',
-    promo_table: 'promo',
-  })) {
-    const result = server.cli(['config', 'set', key, value]);
-    if (result.status !== 0) throw new Error(result.stderr);
-  }
+  nameCollections(server);
   const token = await signIn(server.url);
   const page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(`${server.url}/`);

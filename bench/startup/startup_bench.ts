@@ -1,18 +1,23 @@
-// Start-up of the app on a slow phone: Chromium with 4x CPU slowdown, 150 ms
-// round trip and 1.6 Mbit/s down (750 kbit/s up), a 412x915 touch screen, the
-// real server on 127.0.0.1. For a first visit (empty profile: cold) and a
-// repeat visit served by the service worker (warm) it measures the bytes that
-// came over the network, the first contentful paint, and the time until the
-// first page other than the waiting page is on screen (the sign-in page of a
-// fresh install). Prints every run and the median of the runs.
+// Start-up of the app on a slow phone: Chromium with 4x CPU slowdown, 150 ms round trip and 1.6 Mbit/s down
+// (750 kbit/s up), a 412x915 touch screen, the real server on 127.0.0.1 with the demo catalogue. The page and
+// its service worker are throttled alike and their bytes counted alike (a DevTools client of our own attaches
+// to both as they start). Three starts per run:
+//   sign-in  a first visit of a new user: until the sign-in page is on screen
+//   cold     a signed-in user's first visit (empty caches): until the first card of the deck is on screen
+//   warm     the same user again once the service worker holds the app: until the first card
+// For each: the time (ms since navigation), the first contentful paint, and the bytes that came over the
+// link before it (all of them, and the worker's share). Prints every run and the median of the runs.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/startup_bench.ts [runs]
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
+import { nameCollections, signIn, storedSignIn } from './signed_in.ts';
 
 const runs = Number(process.argv[2] ?? 5);
-const profile = {
+const profile: PhoneProfile = {
   cpuSlowdown: 4,
   latencyMs: 150,
   downBytesPerSecond: (1.6 * 1_000_000) / 8,
@@ -20,63 +25,56 @@ const profile = {
 };
 
 interface Sample {
-  bytes: number;
+  readyMs: number;
   fcpMs: number;
-  firstPageMs: number;
+  bytes: number;
+  workerBytes: number;
 }
 
 /**
- * Notes, in the page's own clock, when the first page after the waiting page
- * is on screen. A plain text: tsx would wrap a function with helpers the page lacks.
+ * Notes, in wall-clock ms, when the awaited view is on screen: the sign-in button, or the card in front
+ * of the deck. A plain text: tsx would wrap a function with helpers the page lacks.
  */
-const watchFirstPage = `
+const watchReady = `
   (() => {
-    const found = () => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Sign in with google');
-      if (!button) return false;
-      window.__firstPage = performance.now();
-      return true;
+    const ready = () =>
+      document.querySelector('.swiper-slide-active [role="group"]') ||
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with google');
+    const look = () => {
+      if (ready()) window.__ready = performance.now();
+      else requestAnimationFrame(look);
     };
-    const observer = new MutationObserver(() => { if (found()) observer.disconnect(); });
-    document.addEventListener('DOMContentLoaded', () => {
-      if (!found()) observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    requestAnimationFrame(look);
   })();
 `;
 
-async function measure(context: BrowserContext, url: string): Promise<Sample> {
-  const page: Page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: profile.latencyMs,
-    downloadThroughput: profile.downBytesPerSecond,
-    uploadThroughput: profile.upBytesPerSecond,
-  });
-  let bytes = 0;
-  const fromWorker = new Set<string>();
-  cdp.on('Network.responseReceived', (event) => {
-    if (event.response.fromServiceWorker) fromWorker.add(event.requestId);
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    if (!fromWorker.has(event.requestId)) bytes += event.encodedDataLength;
-  });
-  await page.addInitScript({ content: watchFirstPage });
+const signedInScript = (token: string) => `
+  (() => {
+    const values = ${JSON.stringify(storedSignIn(token))};
+    for (const [key, value] of Object.entries(values)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  })();
+`;
+
+async function measure(meter: NetworkMeter, context: BrowserContext, url: string): Promise<Sample> {
+  const page = await context.newPage();
+  meter.reset();
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as unknown as { __firstPage?: number }).__firstPage !== undefined,
+    () => (window as unknown as { __ready?: number }).__ready !== undefined,
     undefined,
-    { timeout: 120_000 },
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
   );
   const timing = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    firstPageMs: (window as unknown as { __firstPage: number }).__firstPage,
+    readyMs: (window as unknown as { __ready: number }).__ready,
   }));
   await page.close();
-  return { bytes, ...timing };
+  const bytes = meter.bytesUntil(timing.origin + timing.readyMs);
+  return { readyMs: timing.readyMs, fcpMs: timing.fcpMs, bytes: bytes.all, workerBytes: bytes.worker };
 }
 
 const median = (values: number[]): number => {
@@ -87,14 +85,11 @@ const median = (values: number[]): number => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
-const row = (label: string, sample: Sample): string =>
-  `${label.padEnd(10)} ${(sample.bytes / 1024).toFixed(1).padStart(9)} KiB ${sample.fcpMs.toFixed(0).padStart(7)} ms ${sample.firstPageMs.toFixed(0).padStart(9)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
+const row = (label: string, s: Sample): string =>
+  `${label.padEnd(11)} ${s.readyMs.toFixed(0).padStart(8)} ms ${s.fcpMs.toFixed(0).padStart(6)} ms ${kib(s.bytes)} ${kib(s.workerBytes)}`;
 
-/**
- * What the service worker downloads for its precache after the first visit
- * (its own requests, not counted in the page's figures): the files as built,
- * and as their brotli twins where the server sends those.
- */
+/** What the service worker precaches after the first visit: the files as built, and as their brotli twins. */
 function precacheSize(): { raw: number; brotli: number } {
   const dist = join(import.meta.dirname, '..', '..', 'dist');
   const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
@@ -110,30 +105,64 @@ function precacheSize(): { raw: number; brotli: number } {
   return { raw, brotli };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+const phone = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2.625,
+};
+
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({
+    catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),
+  });
   let browser: Browser | undefined;
+  let meter: NetworkMeter | undefined;
   try {
+    nameCollections(server);
+    const token = await signIn(server.url);
+    const port = await freePort();
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || 'chromium',
-      args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+      args: [
+        '--disable-gpu',
+        `--remote-debugging-port=${port}`,
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ],
     });
-    const cold: Sample[] = [];
-    const warm: Sample[] = [];
-    console.log(`startup, ${runs} runs: 4x CPU, ${profile.latencyMs} ms RTT, 1.6 Mbit/s down`);
+    meter = await NetworkMeter.connect(port, profile);
+    const samples: Record<'signin' | 'cold' | 'warm', Sample[]> = { signin: [], cold: [], warm: [] };
     console.log(
-      `${'run'.padEnd(10)} ${'network'.padStart(13)} ${'FCP'.padStart(10)} ${'first page'.padStart(12)}`,
+      `startup, ${runs} runs: 4x CPU, ${profile.latencyMs} ms RTT, 1.6 Mbit/s down; page and service worker throttled alike`,
+    );
+    console.log(
+      `${'run'.padEnd(11)} ${'ready'.padStart(11)} ${'FCP'.padStart(9)} ${'bytes before'.padStart(11)} ${'by worker'.padStart(11)}`,
     );
     for (let run = 1; run <= runs; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 2.625,
-      });
-      const first = await measure(context, server.url);
-      cold.push(first);
-      console.log(row(`cold ${run}`, first));
+      const fresh = await browser.newContext(phone);
+      await fresh.addInitScript({ content: watchReady });
+      const signin = await measure(meter, fresh, server.url);
+      samples.signin.push(signin);
+      console.log(row(`sign-in ${run}`, signin));
+      await fresh.close();
+
+      const context = await browser.newContext(phone);
+      await context.addInitScript({ content: signedInScript(token) });
+      await context.addInitScript({ content: watchReady });
+      const cold = await measure(meter, context, server.url);
+      samples.cold.push(cold);
+      console.log(row(`cold ${run}`, cold));
       // the repeat visit starts once the service worker holds the shell
       const probe = await context.newPage();
       await probe.goto(server.url);
@@ -141,24 +170,32 @@ async function main(): Promise<void> {
         timeout: 60_000,
       });
       await probe.close();
-      const again = await measure(context, server.url);
-      warm.push(again);
-      console.log(row(`warm ${run}`, again));
+      const warm = await measure(meter, context, server.url);
+      samples.warm.push(warm);
+      console.log(row(`warm ${run}`, warm));
       await context.close();
     }
-    const summary = (samples: Sample[]): Sample => ({
-      bytes: median(samples.map((s) => s.bytes)),
-      fcpMs: median(samples.map((s) => s.fcpMs)),
-      firstPageMs: median(samples.map((s) => s.firstPageMs)),
+    const summary = (list: Sample[]): Sample => ({
+      readyMs: median(list.map((s) => s.readyMs)),
+      fcpMs: median(list.map((s) => s.fcpMs)),
+      bytes: median(list.map((s) => s.bytes)),
+      workerBytes: median(list.map((s) => s.workerBytes)),
     });
     console.log('median');
-    console.log(row('cold', summary(cold)));
-    console.log(row('warm', summary(warm)));
+    console.log(row('sign-in', summary(samples.signin)));
+    console.log(row('cold', summary(samples.cold)));
+    console.log(row('warm', summary(samples.warm)));
+    console.log(
+      `signed in, first card: cold ${summary(samples.cold).readyMs.toFixed(0)} ms with ${(summary(samples.cold).bytes / 1024).toFixed(1)} KiB before it; warm ${summary(samples.warm).readyMs.toFixed(0)} ms`,
+    );
     const precache = precacheSize();
     console.log(
-      `service worker precache after the first visit: ${(precache.raw / 1024).toFixed(0)} KiB as built, ${(precache.brotli / 1024).toFixed(0)} KiB with brotli`,
+      `service worker precache: ${(precache.raw / 1024).toFixed(0)} KiB as built, ${(precache.brotli / 1024).toFixed(0)} KiB with brotli`,
     );
+    if (meter.unthrottledCpu.size > 0)
+      console.log(`CPU not slowed for: ${[...meter.unthrottledCpu].join(', ')} (no emulation there)`);
   } finally {
+    meter?.close();
     await browser?.close();
     await server.stop();
   }

@@ -1,7 +1,7 @@
 // Holds a share of the fan-out benchmark's clients: each one WebSocket with
 // one live query, as the app opens it. Reports when each client has received
 // a complete result set holding the entry name the main thread expects.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 
@@ -22,7 +22,9 @@ let docsInFirst = 0;
 
 const sockets = [];
 for (let i = 0; i < clients; i++) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
+  // 25 phones per source address (all of 127/8 is this machine), under the server's cap per address
+  const localAddress = `127.${(threadId % 250) + 1}.${Math.floor(i / 25) % 250}.1`;
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`, { localAddress });
   sockets.push(socket);
   let first = true;
   let docs = 0;

@@ -2,10 +2,13 @@ import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
+import { openEarlyCatalogue } from './home/catalogue_queries.ts';
+import { loadHomePage } from './home/lazy_home_page.tsx';
 import { MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
+import { firstCardShown } from './utils/first_card.ts';
 import { setPlatform } from './utils/services.ts';
-import { Zelora } from './utils/zelora.ts';
+import { Prefs, Zelora } from './utils/zelora.ts';
 
 /** The status bar takes the page's colour: fully transparent. */
 function setStatusBarStyle(): void {
@@ -50,12 +53,36 @@ function hookFrameworkErrors(reporter: CrashReporter): void {
   });
 }
 
+/** Longest a signed-in start waits for its first card before the worker is registered anyway. */
+const workerWaitMs = 10_000;
+
+/** The service worker's precache would compete with the first card for the link: it starts once the page is idle. */
+function registerWorkerLater(signedIn: boolean): void {
+  if (!('serviceWorker' in window.navigator)) return;
+  const register = () => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void registerSW({ immediate: true }), { timeout: 3000 });
+  };
+  if (signedIn) {
+    void Promise.race([firstCardShown, new Promise((resolve) => setTimeout(resolve, workerWaitMs))]).then(
+      register,
+    );
+  } else if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
   setStatusBarStyle();
   lockPortrait();
   const services = await choosePlatform();
   setPlatform(services);
   Zelora.prefs = await services.openPreferences();
+  const signedIn = Zelora.prefs.getBool(Prefs.loggedIn) === true;
+  if (signedIn) {
+    // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
+    void loadHomePage().catch(() => {});
+    openEarlyCatalogue(services.documentStore, Zelora.prefs);
+  }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
@@ -67,7 +94,7 @@ async function main(): Promise<void> {
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
   }).render(<MyApp />);
   // the service worker keeps the app shell for starts without the server
-  if ('serviceWorker' in window.navigator) registerSW({ immediate: true });
+  registerWorkerLater(signedIn);
 }
 
 main().catch((error: unknown) => {

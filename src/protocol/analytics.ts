@@ -1,5 +1,13 @@
 import { z } from 'zod';
 
+/** What one batch may hold; an event of the app is a name and a few short texts. */
+export const analyticsLimits = {
+  /** Bytes of one request body. */
+  body: 64 * 1024,
+  params: 25,
+  value: 500,
+} as const;
+
 export const analyticsEventSchema = z.object({
   name: z
     .string()
@@ -7,9 +15,9 @@ export const analyticsEventSchema = z.object({
     .max(40)
     .regex(/^[A-Za-z][A-Za-z0-9_]*$/, 'event names are letters, digits and underscores'),
   params: z
-    .record(z.string().max(40), z.string().max(1000).nullable())
-    .refine((p) => Object.keys(p).length <= 25, {
-      message: 'at most 25 parameters',
+    .record(z.string().max(40), z.string().max(analyticsLimits.value).nullable())
+    .refine((p) => Object.keys(p).length <= analyticsLimits.params, {
+      message: `at most ${analyticsLimits.params} parameters`,
     }),
   time: z.iso.datetime().optional(),
 });

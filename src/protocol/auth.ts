@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { weakPasswordReason } from './common_passwords.ts';
 
 /** E-mail addresses compare in lower case, without surrounding blanks. */
 const email = z.string().trim().toLowerCase().max(254).pipe(z.email('enter a valid e-mail address'));
@@ -6,7 +7,11 @@ const email = z.string().trim().toLowerCase().max(254).pipe(z.email('enter a val
 const password = z
   .string()
   .min(8, 'the password needs at least 8 characters')
-  .max(256, 'the password may have at most 256 characters');
+  .max(256, 'the password may have at most 256 characters')
+  .superRefine((value, context) => {
+    const reason = weakPasswordReason(value);
+    if (reason) context.addIssue({ code: 'custom', message: reason });
+  });
 
 /** An optional web address of a picture; an empty field counts as none. */
 const photoURL = z

@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
 import { remoteConfigRoutes } from './config/routes.ts';
 import type { Db } from './db.ts';
+import { answerError } from './error_answer.ts';
 import { analyticsRoutes } from './ingest/analytics_routes.ts';
 import { crashRoutes } from './ingest/crash_routes.ts';
 import { liveRoutes } from './live/routes.ts';
@@ -56,12 +57,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   });
 
   // set before the plugins so their routes answer bad input the same way
-  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
-  });
+  fastify.setErrorHandler(answerError);
 
   fastify.get('/api/health', async () => ({ ok: true, time: new Date().toISOString() }));
 

@@ -16,6 +16,7 @@ export async function buildServer(
     logger: options.logger ? { level: process.env.ZELORA_LOG_LEVEL ?? 'info' } : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     ...(settings.tls && { https: readTls(settings.tls) }),
   }) as FastifyInstance;
   fastify.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>

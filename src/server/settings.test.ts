@@ -20,6 +20,20 @@ describe('server settings', () => {
     ],
     ['flags win over variables', ['--port', '82'], { ZELORA_PORT: '81' }, { port: 82 }],
     ['--lan binds to all interfaces', ['--lan'], {}, { host: '0.0.0.0' }],
+    ['no other origins by default', [], {}, { allowedOrigins: [], trustProxy: '' }],
+    ['a trusted proxy', ['--trust-proxy', '127.0.0.1'], {}, { trustProxy: '127.0.0.1' }],
+    [
+      'origins of a reverse proxy',
+      ['--origin', 'https://radio.example.org/, https://www.radio.example.org'],
+      {},
+      { allowedOrigins: ['https://radio.example.org', 'https://www.radio.example.org'] },
+    ],
+    [
+      'origin variable',
+      [],
+      { ZELORA_ORIGIN: 'https://a.example' },
+      { allowedOrigins: ['https://a.example'] },
+    ],
     ['a relay of 50 by default', [], {}, { relayLimit: 50 }],
     [
       'https from flags',

@@ -20,6 +20,18 @@ export interface ServerSettings {
    * (a station on the LAN, a test station on 127.0.0.1); nothing else private is ever reached.
    */
   streamAllowTargets: string[];
+  /**
+   * Browser origins besides the server's own that may open the live socket and
+   * post analytics and crashes, as "https://radio.example.org": the public
+   * address of a reverse proxy that does not pass the Host header on.
+   */
+  allowedOrigins: string[];
+  /**
+   * Addresses of a reverse proxy in front ("127.0.0.1", "loopback", a subnet;
+   * '' for none): requests from them carry the client's address in
+   * X-Forwarded-For, so the limits per address count each client, not the proxy.
+   */
+  trustProxy: string;
 }
 
 const defaults = {
@@ -32,7 +44,10 @@ const defaults = {
   titleStations: 200,
 };
 
-/** Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`, `--relay-limit` and the matching ZELORA_* variables. */
+/**
+ * Reads `--host`, `--port`, `--data`, `--lan` (bind to all interfaces), `--tls-cert`, `--tls-key`,
+ * `--relay-limit`, `--origin` (comma-separated), `--trust-proxy` and the matching ZELORA_* variables.
+ */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -75,5 +90,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
       .split(',')
       .map((target) => target.trim())
       .filter((target) => target !== ''),
+    trustProxy: pick('trust-proxy', 'ZELORA_TRUST_PROXY', '').trim(),
+    allowedOrigins: pick('origin', 'ZELORA_ORIGIN', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
   };
 }

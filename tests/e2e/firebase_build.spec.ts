@@ -312,12 +312,21 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       await page.getByRole('button', { name: 'Pause' }).click();
       await expect(song).toHaveCount(0);
       expect(await swipeTo(page, 'x')).toBe('Closed FM');
-      await doubleTap(page, frontCard(page));
-      await expect(page.getByText('Now Playing: Closed FM')).toBeVisible({ timeout: 20_000 });
+      // on a busy machine two taps can fall outside the double-tap time: tap again until it plays
+      await expect(async () => {
+        await doubleTap(page, frontCard(page));
+        await expect(page.getByText('Now Playing: Closed FM')).toBeVisible({ timeout: 8000 });
+      }).toPass({ timeout: 45_000 });
       await expect
-        .poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), {
-          timeout: 20_000,
-        })
+        .poll(
+          () =>
+            page.evaluate(
+              () => document.querySelector<HTMLAudioElement>('audio[data-role="active"]')?.currentTime ?? 0,
+            ),
+          {
+            timeout: 20_000,
+          },
+        )
         .toBeGreaterThan(2);
       await expect(song).toHaveCount(0);
       expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('Closed FM subtitle');

@@ -6,6 +6,7 @@ import { setPlatform } from '../utils/services.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { ConfigBloc } from './config_bloc.ts';
 import {
+  appOpenWaitMs,
   CheckInternetEvent,
   type ConfigEvent,
   DarkModeEvent,
@@ -162,6 +163,26 @@ describe('ConfigBloc', () => {
       expect(bloc.analytics).not.toBe(first);
       expect(bloc.analytics).toBe(failing);
       expect(bloc.state).toBeInstanceOf(InConfigState);
+    });
+
+    it('goes on with the check when the app-open log hangs, after a bounded wait', async () => {
+      vi.useFakeTimers();
+      try {
+        const services = fakePlatform();
+        const hanging = services.createAnalytics();
+        vi.spyOn(hanging, 'logAppOpen').mockReturnValue(new Promise<void>(() => {}));
+        vi.spyOn(services, 'createAnalytics').mockReturnValue(hanging);
+        setPlatform(services);
+        vi.spyOn(console, 'log').mockImplementation(() => {});
+        const bloc = new ConfigBloc();
+        bloc.dispatch(new CheckInternetEvent());
+        await vi.advanceTimersByTimeAsync(appOpenWaitMs - 100);
+        expect(bloc.state).toBeInstanceOf(UnConfigState);
+        await vi.advanceTimersByTimeAsync(200);
+        expect(bloc.state).toBeInstanceOf(InConfigState);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('turns a failing checker into an ErrorConfigState', async () => {

@@ -13,6 +13,8 @@ export abstract class ConfigEvent implements BlocEvent<ConfigState, ConfigBloc> 
   }
 }
 
+export const appOpenWaitMs = 3000;
+
 /** Creates the analytics client and observer, logs app-open, then asks the connectivity checker. */
 export class CheckInternetEvent extends ConfigEvent {
   readonly typeName = 'CheckInternetEvent';
@@ -22,7 +24,14 @@ export class CheckInternetEvent extends ConfigEvent {
     bloc.analytics = services.createAnalytics();
     bloc.observer = services.createAnalyticsObserver(bloc.analytics);
     try {
-      await bloc.analytics.logAppOpen();
+      // a log that hangs holds the waiting page only this long
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        bloc.analytics.logAppOpen(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, appOpenWaitMs);
+        }),
+      ]).finally(() => clearTimeout(timer));
     } catch {
       // a failed app-open log never holds up the check
     }

@@ -1,11 +1,11 @@
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { LoadHomeEvent } from '../home/home_event.ts';
 import { argbToCss } from '../utils/colors.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { CloseOnBack } from '../widgets/close_on_back.tsx';
+import { Icon } from '../widgets/icon.tsx';
 import { FilterBloc } from './filter_bloc.ts';
 import { FilterScreen, FilterScreenState } from './filter_screen.tsx';
 
@@ -47,7 +47,7 @@ export function FilterPage(props: { color: number; open: boolean; onClose: () =>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
           {/* hit over 48 x 48; the negative margin keeps the header as tall as before */}
           <IconButton aria-label="Close" onClick={onClose} sx={{ my: -0.5 }}>
-            <FontAwesomeIcon icon={faXmark} />
+            <Icon icon={faXmark} />
           </IconButton>
           <Typography
             component="h2"

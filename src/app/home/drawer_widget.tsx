@@ -1,5 +1,4 @@
 import { faUser } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
   Avatar,
   Box,
@@ -32,6 +31,7 @@ import { type MailTopic, supportMailLink } from '../utils/mail_link.ts';
 import { shareText } from '../utils/share.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { CloseOnBack } from '../widgets/close_on_back.tsx';
+import { Icon } from '../widgets/icon.tsx';
 import { SwitchTile } from '../widgets/switch_tile.tsx';
 
 export const appName = 'Zelora';
@@ -173,7 +173,7 @@ export function DrawerWidget(props: {
             alt={displayName ?? 'Account'}
             sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
           >
-            <FontAwesomeIcon icon={faUser} aria-label="No account photo" />
+            <Icon icon={faUser} aria-label="No account photo" />
           </Avatar>
           <Typography sx={{ fontWeight: 700 }}>{displayName ?? ''}</Typography>
           <Typography variant="body2">{email ?? ''}</Typography>

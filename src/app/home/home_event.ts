@@ -5,6 +5,7 @@ import { ConfigBloc } from '../config/config_bloc.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { colorFromText, defaultEntryColor, fallbackPaletteColor, sameEntryName } from './catalogue_entry.ts';
+import { activeEntries, releaseEarlyCatalogue } from './catalogue_queries.ts';
 import type { HomeBloc } from './home_bloc.ts';
 import { ErrorHomeState, FireDataState, type HomeState, InHomeState } from './home_state.ts';
 
@@ -59,51 +60,41 @@ export class LoadHomeEvent extends HomeEvent {
       bloc._liveQueries = queries;
       if (filter !== undefined && config.podcastModeOn !== true) {
         queries.push(
-          store
-            .collection(Zelora.radioChannels)
-            .where('active', '==', true)
-            .orderBy('order')
-            .onSnapshot(
-              run(async (docs) => {
-                catalogueAnswered = true;
-                if (filter.startsWith('Top')) catalogue = docs.filter((doc) => doc.get('featured') === true);
-                else if (filter.startsWith('All')) catalogue = [...docs];
-                else catalogue = docs.filter((doc) => doc.get('lang') === filter);
-                await show();
-              }),
-            ),
+          activeEntries(store, Zelora.radioChannels).onSnapshot(
+            run(async (docs) => {
+              catalogueAnswered = true;
+              if (filter.startsWith('Top')) catalogue = docs.filter((doc) => doc.get('featured') === true);
+              else if (filter.startsWith('All')) catalogue = [...docs];
+              else catalogue = docs.filter((doc) => doc.get('lang') === filter);
+              await show();
+            }),
+          ),
         );
       } else {
         const name = config.podcastModeOn === true ? Zelora.podCastChannels : Zelora.radioChannels;
         queries.push(
-          store
-            .collection(name)
-            .where('active', '==', true)
-            .orderBy('order')
-            .onSnapshot(
-              run(async (docs) => {
-                catalogueAnswered = true;
-                catalogue =
-                  new ConfigBloc().podcastModeOn === true
-                    ? [...docs]
-                    : docs.filter((doc) => doc.get('featured') === true);
-                await show();
-              }),
-            ),
-        );
-      }
-      queries.push(
-        store
-          .collection(Zelora.promo)
-          .where('active', '==', true)
-          .orderBy('order')
-          .onSnapshot(
+          activeEntries(store, name).onSnapshot(
             run(async (docs) => {
-              promos = [...docs];
+              catalogueAnswered = true;
+              catalogue =
+                new ConfigBloc().podcastModeOn === true
+                  ? [...docs]
+                  : docs.filter((doc) => doc.get('featured') === true);
               await show();
             }),
           ),
+        );
+      }
+      queries.push(
+        activeEntries(store, Zelora.promo).onSnapshot(
+          run(async (docs) => {
+            promos = [...docs];
+            await show();
+          }),
+        ),
       );
+      // the start's early queries have been joined: their answers now come here
+      releaseEarlyCatalogue();
       return new InHomeState(defaultEntryColor);
     } catch (error) {
       printError(error);

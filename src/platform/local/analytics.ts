@@ -28,10 +28,9 @@ export class LocalAnalytics implements AnalyticsClient {
     }
   }
 
-  /** Sent at once and awaited: the caller waits for the server's answer. */
-  async logAppOpen(): Promise<void> {
-    this.#enqueue('app_open', {});
-    await this.flush();
+  /** Done once queued: it goes with the next batch (or the beacon of a hidden page), so a start never waits on the network. */
+  logAppOpen(): Promise<void> {
+    return this.logEvent('app_open', {});
   }
 
   logLogin(): Promise<void> {

@@ -17,11 +17,13 @@ class CheckResult {
  */
 export class ProbeConnectivityChecker implements ConnectivityChecker {
   #lastResults: CheckResult[] = [];
+  #recent: { at: number; connected: boolean } | undefined;
 
   constructor(
     private readonly addresses: readonly string[] = ['/api/health'],
     private readonly timeoutMs = 4000,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    private readonly reuseMs = 1000,
   ) {}
 
   get lastResults(): readonly CheckResult[] {
@@ -29,16 +31,23 @@ export class ProbeConnectivityChecker implements ConnectivityChecker {
   }
 
   async hasConnection(): Promise<boolean> {
+    this.#recent = undefined;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       this.#lastResults = this.addresses.map((address) => new CheckResult(address, false, 'browser offline'));
       return false;
     }
     this.#lastResults = await Promise.all(this.addresses.map((address) => this.#probe(address)));
-    return this.#lastResults.some((result) => result.ok);
+    const connected = this.#lastResults.some((result) => result.ok);
+    this.#recent = { at: Date.now(), connected };
+    return connected;
   }
 
+  /** The answer of a check made within the last moment stands: asking for the status right after it costs no second probe. */
   async connectionStatus(): Promise<ConnectivityStatus> {
-    return (await this.hasConnection()) ? 'connected' : 'disconnected';
+    const recent = this.#recent;
+    const connected =
+      recent && Date.now() - recent.at <= this.reuseMs ? recent.connected : await this.hasConnection();
+    return connected ? 'connected' : 'disconnected';
   }
 
   async #probe(address: string): Promise<CheckResult> {

@@ -34,12 +34,17 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
         .sync(false)
         .catch((error: unknown) => console.log(`Push subscription not ended: ${String(error)}`));
   });
+  // one client for the whole run: each one listens for the page being hidden
+  let analytics: LocalAnalytics | undefined;
   return {
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
     openPreferences: () => LocalStoragePreferences.open(),
     getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
-    createAnalytics: () => new LocalAnalytics(),
+    createAnalytics: () => {
+      analytics ??= new LocalAnalytics();
+      return analytics;
+    },
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
     connectivity: new ProbeConnectivityChecker([`${origin}/api/health`]),

@@ -78,6 +78,26 @@ describe('LiveSocket', () => {
     expect(liveHubFor(server.app.db)?.subscriptionCount).toBe(2);
   });
 
+  it('serves listeners of the same query with one server subscription, a late one getting the last set at once', async () => {
+    const server = await serverWith({ a: { active: true, order: 1 } });
+    const live = socketTo(server.url);
+    const early = results(live);
+    expect(await early.nth(1)).toEqual(['a']);
+    const late = results(live);
+    // no server round trip: the set already shown comes straight back
+    await sleep(0);
+    expect(late.sets.map((set) => set.map((doc) => doc.id))).toEqual([['a']]);
+    const hub = liveHubFor(server.app.db);
+    expect(hub?.subscriptionCount).toBe(1);
+    early.cancel();
+    putDocument(server.app.db, 'radio', 'b', { active: true, order: 2 });
+    expect(await late.nth(2)).toEqual(['a', 'b']);
+    expect(early.sets).toHaveLength(1);
+    late.cancel();
+    for (let i = 0; i < 100 && hub?.subscriptionCount !== 0; i++) await sleep(10);
+    expect(hub?.subscriptionCount).toBe(0);
+  });
+
   it('reconnects after the server drops the connection and re-subscribes with a fresh complete result set', async () => {
     const server = await serverWith({ a: { active: true, order: 1 } });
     const live = socketTo(server.url);

@@ -54,11 +54,21 @@ interface Incoming {
   docs: LiveDocument[];
 }
 
+interface Listener {
+  onDocs: (docs: LiveDocument[]) => void;
+  onError: (error: Error) => void;
+}
+
 interface Subscription {
   query: LiveQuery;
   key: string;
+  /** Everyone who asked for this query: one server subscription serves them all. */
+  listeners: Set<Listener>;
+  /** Hands a result set to every listener. */
   onDocs: (docs: LiveDocument[]) => void;
   onError: (error: Error) => void;
+  /** The last set shown: what a listener that joins later sees first. */
+  shown: LiveDocument[] | undefined;
   /** The last complete result, and the version it reflects. */
   docs: LiveDocument[] | undefined;
   epoch: string;
@@ -144,18 +154,38 @@ export class LiveSocket {
     return this.#socket?.readyState === open;
   }
 
-  /** Opens a live query; `onDocs` gets its result sets (see the class comment). Returns its cancel. */
+  /**
+   * Opens a live query; `onDocs` gets its result sets (see the class comment). Returns its cancel.
+   * A query already open is shared: the new listener gets the last set at once, then every new one.
+   */
   subscribe(
     query: LiveQuery,
     onDocs: (docs: LiveDocument[]) => void,
     onError: (error: Error) => void = (error) => console.error(error.message),
   ): () => void {
+    const listener: Listener = { onDocs, onError };
+    const key = JSON.stringify([query.collection, query.where, query.orderBy]);
+    for (const [id, open] of this.#subscriptions) {
+      if (open.key !== key) continue;
+      open.listeners.add(listener);
+      const shown = open.shown;
+      if (shown) queueMicrotask(() => open.listeners.has(listener) && onDocs([...shown]));
+      return () => this.#leave(id, open, listener);
+    }
     const id = String(this.#nextId++);
+    const listeners = new Set([listener]);
     const subscription: Subscription = {
       query,
-      key: JSON.stringify([query.collection, query.where, query.orderBy]),
-      onDocs,
-      onError,
+      key,
+      listeners,
+      onDocs: (docs) => {
+        subscription.shown = docs;
+        for (const each of [...listeners]) each.onDocs([...docs]);
+      },
+      onError: (error) => {
+        for (const each of [...listeners]) each.onError(error);
+      },
+      shown: undefined,
       docs: undefined,
       epoch: '',
       seq: 0,
@@ -170,10 +200,18 @@ export class LiveSocket {
     if (this.#cache) this.#restore(id, subscription, this.#cache);
     if (this.connected) this.#sendSubscribe(id, subscription);
     else this.#ensureConnection();
-    return () => {
-      clearTimeout(subscription.cacheTimer);
-      if (this.#subscriptions.delete(id)) this.#send({ type: 'unsubscribe', id });
-    };
+    return () => this.#leave(id, subscription, listener);
+  }
+
+  /** The last listener gone ends the server subscription. */
+  #leave(id: string, subscription: Subscription, listener: Listener): void {
+    subscription.listeners.delete(listener);
+    if (subscription.listeners.size > 0) return;
+    clearTimeout(subscription.cacheTimer);
+    if (this.#subscriptions.get(id) === subscription) {
+      this.#subscriptions.delete(id);
+      this.#send({ type: 'unsubscribe', id });
+    }
   }
 
   /** Shows a cached result at once, its first entries first, and subscribes saying so. */

@@ -1,5 +1,6 @@
 import type { AuthUserWire } from '../../protocol/auth.ts';
 import type { Db } from '../db.ts';
+import { sessionsEnded } from './session_end.ts';
 import { hashToken, newToken, newUid } from './tokens.ts';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -80,7 +81,9 @@ export function insertAccount(
 
 /** Removes the account with its sessions and grants; false when there was none. */
 export function deleteAccount(db: Db, uid: string): boolean {
-  return db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+  const removed = db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+  if (removed) sessionsEnded(db);
+  return removed;
 }
 
 /** A one-time grant for the account page to hand to the app. */
@@ -124,12 +127,23 @@ export function openSession(db: Db, uid: string, now = Date.now()): { token: str
 }
 
 export function sessionUid(db: Db, token: string, now = Date.now()): string | undefined {
+  return openSessionOf(db, token, now)?.uid;
+}
+
+/** The open session of a token: its user, the stored hash and when it ends. */
+export function openSessionOf(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): { uid: string; tokenHash: string; expiresAt: number } | undefined {
+  const tokenHash = hashToken(token);
   const row = db
-    .prepare('SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), now) as { uid: string } | undefined;
-  return row?.uid;
+    .prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(tokenHash, now) as { uid: string; expires_at: number } | undefined;
+  return row && { uid: row.uid, tokenHash, expiresAt: row.expires_at };
 }
 
 export function revokeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  const ended = db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+  if (ended) sessionsEnded(db);
 }

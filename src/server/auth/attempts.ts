@@ -6,11 +6,25 @@ export interface AttemptRule {
   windowMs: number;
 }
 
-/** Failed sign-ins: per account (the e-mail typed, whether it has an account or not) and per address. */
+/**
+ * Failed sign-ins. An account (the e-mail typed, whether it has an account or
+ * not) locks per address, so whoever guesses locks out only themselves; each
+ * address has a limit over all accounts. Past `account`, failures from every
+ * address together, an account also refuses every address that has failed on
+ * it lately (`accountRepeat`), while an address without failures, the owner's
+ * phone, still signs in.
+ */
 export const signInRules = {
-  account: { scope: 'signin-account', max: 5, windowMs: 15 * 60 * 1000 },
+  accountAddress: { scope: 'signin-account-address', max: 5, windowMs: 15 * 60 * 1000 },
   address: { scope: 'signin-address', max: 20, windowMs: 15 * 60 * 1000 },
+  account: { scope: 'signin-account', max: 50, windowMs: 60 * 60 * 1000 },
+  accountRepeat: { scope: 'signin-account-address', max: 1, windowMs: 60 * 60 * 1000 },
 } as const satisfies Record<string, AttemptRule>;
+
+/** The key of an account tried from an address. */
+export function accountAddressKey(email: string, address: string): string {
+  return `${email}\n${address}`;
+}
 
 /** Account creations per address, successful or not. */
 export const createRule: AttemptRule = { scope: 'create-address', max: 10, windowMs: 60 * 60 * 1000 };

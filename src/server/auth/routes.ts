@@ -18,7 +18,7 @@ import {
   revokeSession,
   userOf,
 } from './accounts.ts';
-import { AttemptCounter, createRule, signInRules } from './attempts.ts';
+import { AttemptCounter, accountAddressKey, createRule, signInRules } from './attempts.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { bearerToken, resolveSession } from './session.ts';
 
@@ -51,10 +51,16 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/api/auth/signin', { config: perMinute(30) }, async (request, reply) => {
     const input = parseOr400(signInRequestSchema, request.body, reply);
     if (!input) return reply;
-    const { account: perAccount, address: perAddress } = signInRules;
-    if (attempts.exceeded(perAccount, input.email) || attempts.exceeded(perAddress, request.ip)) {
+    const { accountAddress, address: perAddress, account: perAccount, accountRepeat } = signInRules;
+    const pair = accountAddressKey(input.email, request.ip);
+    if (
+      attempts.exceeded(accountAddress, pair) ||
+      attempts.exceeded(perAddress, request.ip) ||
+      (attempts.exceeded(perAccount, input.email) && attempts.exceeded(accountRepeat, pair))
+    ) {
       return refuse(reply, 429, authErrors.tooManyAttempts);
     }
+    const pairRow = attempts.record(accountAddress, pair);
     const accountRow = attempts.record(perAccount, input.email);
     const addressRow = attempts.record(perAddress, request.ip);
     const account = accountByEmail(db, input.email);
@@ -64,7 +70,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     if (!ok || !account) return refuse(reply, 401, authErrors.wrongCredentials);
     attempts.forget(addressRow);
     attempts.forget(accountRow);
-    attempts.clear(perAccount, input.email);
+    attempts.forget(pairRow);
+    // the owner's success clears their own failures only, not a stranger's count on the account
+    attempts.clear(accountAddress, pair);
     return { ...issueGrant(db, account.uid), email: account.email };
   });
 

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { crashLimits, crashReportSchema } from '../../protocol/crash.ts';
+import { refuseForeignOrigin } from '../origin.ts';
 import { jsonBody, parseOr400 } from '../validate.ts';
 import { crashStore } from './crash_store.ts';
 
@@ -11,7 +12,11 @@ export const crashRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post(
     '/api/crashes',
-    { bodyLimit: crashLimits.body, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    {
+      bodyLimit: crashLimits.body,
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      onRequest: refuseForeignOrigin(fastify.settings.allowedOrigins),
+    },
     async (request, reply) => {
       const body = jsonBody(request.body);
       const report = parseOr400(crashReportSchema, body, reply);

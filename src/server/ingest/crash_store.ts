@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { CrashReport } from '../../protocol/crash.ts';
 import type { Db } from '../db.ts';
+import { CappedTable, type TableCaps } from './capped_table.ts';
 
 /** Reports kept at the most; the ones seen longest ago go first. */
 export const maxCrashRows = 10_000;
+export const defaultCrashCaps: TableCaps = { rows: maxCrashRows, bytes: 32 * 1024 * 1024 };
+
+const rowSize =
+  'length(message) + length(stack) + coalesce(length(component_stack), 0) + length(page) + coalesce(length(user_agent), 0) + 120';
 
 export interface CrashRow {
   message: string;
@@ -24,7 +29,10 @@ export function fingerprintOf(report: CrashReport): string {
     .digest('hex');
 }
 
-export function crashStore(db: Db): {
+export function crashStore(
+  db: Db,
+  caps: TableCaps = defaultCrashCaps,
+): {
   record(report: CrashReport, userAgent: string | undefined): void;
   list(limit: number): CrashRow[];
 } {
@@ -38,12 +46,15 @@ export function crashStore(db: Db): {
        user_agent = excluded.user_agent,
        last_seen = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
   );
-  const prune = db.prepare(
-    'DELETE FROM crash_reports WHERE id IN (SELECT id FROM crash_reports ORDER BY last_seen DESC, id DESC LIMIT -1 OFFSET ?)',
-  );
+  let table: CappedTable | undefined;
+  const sizeOf = db.prepare(`SELECT ${rowSize} AS size FROM crash_reports WHERE fingerprint = ?`).pluck();
   const record = db.transaction((report: CrashReport, userAgent: string | undefined) => {
+    // made on first use: the command line only reads
+    table ??= new CappedTable(db, 'crash_reports', rowSize, 'last_seen, id', caps);
+    const fingerprint = fingerprintOf(report);
+    const before = sizeOf.get(fingerprint) as number | undefined;
     upsert.run({
-      fingerprint: fingerprintOf(report),
+      fingerprint,
       message: report.message,
       stack: report.stack,
       componentStack: report.componentStack ?? null,
@@ -52,7 +63,7 @@ export function crashStore(db: Db): {
       fatal: report.fatal ? 1 : 0,
       userAgent: userAgent?.slice(0, 300) ?? null,
     });
-    prune.run(maxCrashRows);
+    table.added(before === undefined ? 1 : 0, (sizeOf.get(fingerprint) as number) - (before ?? 0));
   });
   const select = db.prepare(
     `SELECT message, stack, component_stack, page, app_version, fatal, count, first_seen, last_seen

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import { accountByEmail, accountByUid } from '../auth/accounts.ts';
 import { type CliCommand, parseOptions } from '../cli_types.ts';
 import { type PushSendOptions, sendWebPush } from '../push/send.ts';
@@ -61,7 +62,8 @@ export function messageCommand(push: PushSendOptions = {}): CliCommand {
         uid = account.uid;
       }
       // one id for the live frame and the push, so an app that got it through a tapped notification skips the other
-      const payload = { notification: { title, body }, messageId: randomUUID() };
+      // no control may reverse what the notification shows after it, in the app or from the push service
+      const payload = stripDirectionControlsDeep({ notification: { title, body }, messageId: randomUUID() });
       const id = enqueueMessage(db, payload, uid === undefined ? {} : { uid });
       console.log(`Message ${id} queued for ${uid === undefined ? 'every open app' : `user ${uid}`}.`);
       // apps that are closed get it from their browser's push service

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import type { HeldResult } from '../../protocol/live_results.ts';
 import {
   type LiveServerFrame,
@@ -9,10 +10,12 @@ import {
   storeErrors,
   type WireFields,
 } from '../../protocol/store.ts';
-import { resolveSession } from '../auth/session.ts';
+import { resolveSessionFully } from '../auth/session.ts';
+import { onSessionsEnded, validSessions } from '../auth/session_end.ts';
 import type { Db } from '../db.ts';
 import { queryAccessError } from '../store/access.ts';
 import { changedSince, getDocumentJson, onDocumentsWritten, queryAt } from '../store/documents.ts';
+import { LiveCapCounters, type LiveCaps } from './caps.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { parseClientFrame } from './frames.ts';
 import { LiveClient, type SendLimits } from './live_client.ts';
@@ -25,6 +28,7 @@ export interface LiveHubOptions extends Partial<SendLimits> {
   pollMs?: number;
   /** Ping period; a client that sent neither a pong nor a frame for a whole period is dropped. */
   heartbeatMs?: number;
+  caps?: Partial<LiveCaps>;
   /** The station a client says it plays (null: none, or the client left), for its song titles. */
   onListen?: (client: LiveClient, station: StationRef | null) => void;
   log?: FastifyBaseLogger;
@@ -52,12 +56,14 @@ export class LiveHub {
   readonly #clients = new Set<LiveClient>();
   readonly #groups = new QueryGroups();
   readonly #changes: ChangeFeed;
-  readonly #options: Required<Omit<LiveHubOptions, 'log'>>;
+  readonly #options: Required<Omit<LiveHubOptions, 'log' | 'caps'>>;
+  readonly #caps: LiveCapCounters;
   readonly #log: FastifyBaseLogger | undefined;
   #dataVersion = -1;
   #pollScheduled = false;
   #timers: NodeJS.Timeout[] = [];
   #stopWatching: (() => void) | undefined;
+  #stopFollowingSessions: (() => void) | undefined;
 
   constructor(db: Db, options: LiveHubOptions = {}) {
     this.#db = db;
@@ -69,6 +75,7 @@ export class LiveHub {
       maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
       onListen: options.onListen ?? (() => {}),
     };
+    this.#caps = new LiveCapCounters(options.caps);
     this.#changes = new ChangeFeed(db);
     hubs.set(db, this);
   }
@@ -76,6 +83,7 @@ export class LiveHub {
   start(): void {
     if (this.#timers.length > 0) return;
     this.#stopWatching = onDocumentsWritten(this.#db, () => this.#schedulePoll());
+    this.#stopFollowingSessions = onSessionsEnded(this.#db, () => this.#safely(() => this.#checkSessions()));
     const poll = setInterval(() => this.#pollIfChanged(), this.#options.pollMs);
     const heartbeat = setInterval(() => this.#heartbeat(), this.#options.heartbeatMs);
     poll.unref();
@@ -88,6 +96,7 @@ export class LiveHub {
     for (const timer of this.#timers) clearInterval(timer);
     this.#timers = [];
     this.#stopWatching?.();
+    this.#stopFollowingSessions?.();
     for (const client of this.#clients) client.socket.terminate();
     this.#clients.clear();
     this.#groups.clear();
@@ -107,7 +116,8 @@ export class LiveHub {
    * many sockets it went to.
    */
   sendMessage(payload: unknown, options: { uid?: string } = {}): number {
-    return sendMessageTo(this.#clients, payload, options.uid);
+    if (options.uid !== undefined) this.#checkSessions();
+    return sendMessageTo(this.#clients, stripDirectionControlsDeep(payload), options.uid);
   }
 
   /** Drops every connection (clients reconnect); for maintenance and tests. */
@@ -115,8 +125,15 @@ export class LiveHub {
     for (const client of [...this.#clients]) client.socket.terminate();
   }
 
-  attach(socket: WebSocket): void {
-    const client = new LiveClient(socket, this.#options);
+  /** Takes a new socket from `address`, or closes it with the reason when the caps are reached. */
+  attach(socket: WebSocket, address = ''): void {
+    const refused = this.#caps.admit(address);
+    if (refused) {
+      socket.on('error', () => socket.terminate());
+      socket.close(refused.code, refused.reason);
+      return;
+    }
+    const client = new LiveClient(socket, this.#options, address);
     this.#clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -148,12 +165,14 @@ export class LiveHub {
     if (frame.type === 'ack') {
       client.acknowledge();
     } else if (frame.type === 'auth') {
-      client.uid = frame.token === null ? undefined : resolveSession(this.#db, frame.token)?.uid;
+      const session = frame.token === null ? undefined : resolveSessionFully(this.#db, frame.token);
+      client.uid = session?.uid;
+      client.session = session && { hash: session.tokenHash, expiresAt: session.expiresAt };
       client.send(JSON.stringify({ type: 'auth', uid: client.uid ?? null } satisfies LiveServerFrame));
       // messages that waited for this user (or for anyone to connect)
       if (client.uid !== undefined) this.#safely(() => deliverWaitingMessages(this.#db, this.#clients));
     } else if (frame.type === 'unsubscribe') {
-      this.#groups.leave(client, frame.id);
+      this.#leave(client, frame.id);
     } else if (frame.type === 'listen') {
       this.#options.onListen(client, frame.station);
     } else {
@@ -181,6 +200,11 @@ export class LiveHub {
       client.sendError(id, storeErrors.tooManySubscriptions);
       return;
     }
+    const overCap = this.#caps.subscribe(client, query);
+    if (overCap) {
+      client.sendError(id, overCap);
+      return;
+    }
     const group = this.#groups.join(client, id, query);
     let start: Start;
     try {
@@ -191,18 +215,45 @@ export class LiveHub {
       );
     } catch (error) {
       this.#log?.error(error);
-      this.#groups.leave(client, id);
+      this.#leave(client, id);
       client.sendError(id, 'the query failed on the server');
       return;
     }
     client.sendResult(id, group.result, start);
   }
 
+  #leave(client: LiveClient, id: string): void {
+    const group = client.subscriptions.get(id);
+    if (!group) return;
+    this.#caps.unsubscribe(client, group.query);
+    this.#groups.leave(client, id);
+  }
+
   #detach(client: LiveClient): void {
     client.stopDraining();
     if (!this.#clients.delete(client)) return;
-    for (const id of [...client.subscriptions.keys()]) this.#groups.leave(client, id);
+    this.#caps.release(client.address);
+    for (const id of [...client.subscriptions.keys()]) this.#leave(client, id);
     this.#options.onListen(client, null);
+  }
+
+  /**
+   * Signs out every socket whose session has ended (signed out, expired, its
+   * user removed): it stays open, anonymous, and is told so.
+   */
+  #checkSessions(): void {
+    const signedIn = [...this.#clients].filter((client) => client.session !== undefined);
+    if (signedIn.length === 0) return;
+    const valid = validSessions(
+      this.#db,
+      signedIn.map((client) => client.session?.hash ?? ''),
+    );
+    for (const client of signedIn) {
+      if (client.session && valid.has(client.session.hash)) continue;
+      client.uid = undefined;
+      client.session = undefined;
+      client.send(JSON.stringify({ type: 'auth', uid: null } satisfies LiveServerFrame));
+    }
   }
 
   // ------------------------------------------------------------ following writes
@@ -260,6 +311,8 @@ export class LiveHub {
     if (!this.#db.open) return;
     try {
       this.#followChanges();
+      // before messages: one for a user whose session has just ended must wait
+      this.#checkSessions();
       deliverWaitingMessages(this.#db, this.#clients);
     } catch (error) {
       this.#log?.error(error);
@@ -283,6 +336,7 @@ export class LiveHub {
   }
 
   #heartbeat(): void {
+    this.#safely(() => this.#checkSessions());
     for (const client of this.#clients) {
       // a client busy taking a result acknowledges its pieces: that counts as much as a pong
       if (!client.alive) {

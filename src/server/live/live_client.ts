@@ -22,6 +22,8 @@ const window = 4;
 /** One connected socket: who it is signed in as, its subscriptions, and what they are being sent. */
 export class LiveClient {
   uid: string | undefined;
+  /** The session `uid` came from: the identity lasts while it does. */
+  session: { hash: string; expiresAt: number } | undefined;
   /** A pong or a frame came since the last heartbeat. */
   alive = true;
   readonly subscriptions = new Map<string, QueryGroup>();
@@ -32,7 +34,13 @@ export class LiveClient {
   constructor(
     readonly socket: WebSocket,
     readonly limits: SendLimits,
+    readonly address = '',
   ) {}
+
+  /** Whether the socket is signed in as `uid` with a session that has not expired. */
+  signedInAs(uid: string, now = Date.now()): boolean {
+    return this.uid === uid && this.session !== undefined && this.session.expiresAt > now;
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;

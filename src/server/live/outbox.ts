@@ -1,3 +1,4 @@
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import type { Db } from '../db.ts';
 
 /**
@@ -9,7 +10,8 @@ import type { Db } from '../db.ts';
 export const messageTtlMs = 24 * 60 * 60 * 1000;
 
 export function enqueueMessage(db: Db, payload: unknown, options: { uid?: string } = {}): number {
-  const text = JSON.stringify(payload);
+  // a control in a title could reverse what the notification shows after it
+  const text = JSON.stringify(stripDirectionControlsDeep(payload));
   if (text === undefined) throw new Error('a message must be a JSON value');
   const result = db
     .prepare('INSERT INTO outbox (target_uid, payload, created) VALUES (?, ?, ?)')

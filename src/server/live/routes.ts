@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { livePath } from '../../protocol/store.ts';
+import { foreignOriginError, isOwnOrigin } from '../origin.ts';
 import { catalogueStationAddress, SongTitles } from '../streams/icy_titles.ts';
 import { LiveHub } from './hub.ts';
 
@@ -34,7 +35,19 @@ export const liveRoutes: FastifyPluginAsync = async (fastify) => {
   // the WebSocket plugin stays in its own scope; only the hub is shared
   await fastify.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: hardFrameLimit } });
-    scope.get(livePath, { websocket: true }, (socket) => hub.attach(socket));
+    const allowed = fastify.settings.allowedOrigins;
+    scope.get(
+      livePath,
+      {
+        websocket: true,
+        // a page of another site must not reach a visitor's live data through their browser
+        preValidation: async (request, reply) => {
+          if (!isOwnOrigin(request.headers.origin, request.headers.host, allowed))
+            await reply.code(403).send({ error: foreignOriginError });
+        },
+      },
+      (socket, request) => hub.attach(socket, request.ip),
+    );
   });
 };
 

@@ -1,3 +1,4 @@
+import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
 import { collectionNameSchema, documentIdSchema, type WireValue } from '../../protocol/store.ts';
 import type { Db } from '../db.ts';
 import { usersCollection } from './access.ts';
@@ -38,7 +39,9 @@ function rowError(row: number, reason: string): CatalogueFileError {
 function checkEntry(row: number, entry: unknown, seen: Set<string>): [string, string] {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
     throw rowError(row, 'an entry must be an object with an "id"');
-  const { id, ...fields } = entry as Record<string, WireValue>;
+  const { id, ...given } = entry as Record<string, WireValue>;
+  // texts are shown as they come: no control may turn the words around them
+  const fields = stripDirectionControlsDeep(given);
   if (typeof id !== 'string') throw rowError(row, 'missing "id" (a text)');
   const idCheck = documentIdSchema.safeParse(id);
   if (!idCheck.success) throw rowError(row, `id ${JSON.stringify(id)}: ${idCheck.error.issues[0]?.message}`);

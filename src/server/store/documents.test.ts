@@ -177,7 +177,7 @@ describe('queries in Firestore order', () => {
       orderBy: ['order'],
     });
     const plan = (
-      db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.params) as { detail: string }[]
+      db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(compiled.params) as { detail: string }[]
     )
       .map((row) => row.detail)
       .join('; ');

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/store.ts';
 import type { Db } from '../db.ts';
 import { compileQuery } from './query_sql.ts';
+import { cachedStatement } from './statement_cache.ts';
 import { compareValues, equalValues } from './value_order.ts';
 
 /**
@@ -49,20 +50,8 @@ function written(db: Db): void {
   for (const listener of writeListeners.get(db) ?? []) listener();
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
 function statement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
+  return cachedStatement(db, sql);
 }
 
 export function checkCollection(collection: string): void {
@@ -242,7 +231,7 @@ function fieldOf(fields: WireFields, field: string): StoreValue | undefined {
  */
 function queryRows(db: Db, query: StoreQuery): QueryRow[] {
   const compiled = compileQuery(query);
-  let rows = statement(db, compiled.sql).all(...compiled.params) as QueryRow[];
+  let rows = statement(db, compiled.sql).all(compiled.params) as QueryRow[];
   if (compiled.jsFilters.length > 0) {
     rows = rows.filter((row) => {
       const fields = JSON.parse(row.data) as WireFields;
@@ -286,14 +275,12 @@ export function queryBuffer(db: Db, query: StoreQuery): Buffer {
   const needsRows =
     compiled.jsFilters.length > 0 ||
     (compiled.unorderedSql !== undefined &&
-      statement(db, compiled.unorderedSql).get(...compiled.params) !== undefined);
+      statement(db, compiled.unorderedSql).get(compiled.params) !== undefined);
   if (needsRows) {
     const parts = queryRows(db, query).map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
     return Buffer.from(`[${parts.join(',')}]`);
   }
-  const joined = statement(db, compiled.jsonSql)
-    .pluck()
-    .get(...compiled.params) as Buffer | null;
+  const joined = statement(db, compiled.jsonSql).pluck().get(compiled.params) as Buffer | null;
   return joined ? Buffer.concat([openBracket, joined, closeBracket]) : Buffer.from('[]');
 }
 

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   docParamsSchema,
@@ -6,6 +7,7 @@ import {
   storeQuerySchema,
 } from '../../protocol/store.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
+import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
 import { createJsonDocument, getDocumentJson, queryBuffer } from './documents.ts';
@@ -31,20 +33,22 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
     reply.header('Cache-Control', 'no-store');
   });
   // body parser refusals (bad JSON, too large) as readable `{error}` answers like ours
-  fastify.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
-  });
+  fastify.setErrorHandler(answerError);
 
-  fastify.post('/api/store/query', async (request, reply) => {
-    const query = parseOr400(storeQuerySchema, request.body, reply);
-    if (!query) return reply;
-    const refused = queryAccessError(query);
-    if (refused) return refuse(reply, refused);
-    return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
-  });
+  await fastify.register(rateLimit, { global: false });
+
+  // the app asks one-time queries rarely (live queries carry the catalogue); each costs a prepared statement
+  fastify.post(
+    '/api/store/query',
+    { config: { rateLimit: { max: 240, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const query = parseOr400(storeQuerySchema, request.body, reply);
+      if (!query) return reply;
+      const refused = queryAccessError(query);
+      if (refused) return refuse(reply, refused);
+      return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
+    },
+  );
 
   fastify.get('/api/store/doc/:collection/:id', async (request, reply) => {
     const params = parseOr400(docParamsSchema, request.params, reply);

@@ -25,6 +25,25 @@ it.each([
   ['::ffff:a9fe:a9fe', false],
   ['64:ff9b::10.0.0.1', false],
   ['not-an-address', false],
+  // every IPv6 form that carries a private or loopback IPv4 address
+  ['::ffff:0:127.0.0.1', false],
+  ['::ffff:0:7f00:1', false],
+  ['::ffff:0:8.8.8.8', true],
+  ['::127.0.0.1', false],
+  ['::7f00:1', false],
+  ['::ffff:7f00:1', false],
+  ['64:ff9b::7f00:1', false],
+  ['64:ff9b::192.168.0.1', false],
+  ['64:ff9b::8.8.8.8', true],
+  ['2002:7f00:1::', false],
+  ['2002:c0a8:101::1', false],
+  ['2002:a9fe:a9fe:0:0:0:0:1', false],
+  ['2002:808:808::1', true],
+  ['2001:0:7f00:1::1', false],
+  ['2001:0:808:808:0:0:f7ff:fffe', false],
+  ['2001:0:808:808:0:0:f7f7:f7f7', false],
+  ['0:0:0:0:0:ffff:7f00:0001', false],
+  ['::FFFF:127.0.0.1', false],
 ])('%s public: %s', (address, expected) => {
   expect(isPublicAddress(address)).toBe(expected);
 });

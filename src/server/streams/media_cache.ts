@@ -30,6 +30,10 @@ export class LruCache<V> {
   delete(key: string): void {
     this.entries.delete(key);
   }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
 }
 
 export interface PodcastFile {
@@ -56,6 +60,11 @@ function cached<V>(cache: LruCache<Promise<V>>, key: string, make: () => Promise
   cache.set(key, made);
   made.catch(() => cache.delete(key));
   return made;
+}
+
+/** Whether a media id's audio is encoded already (or being encoded), so serving it costs no new work. */
+export function isEncoded(id: string, kind: 'station' | 'podcast'): boolean {
+  return kind === 'station' ? loops.has(`station:${id}`) : podcasts.has(id);
 }
 
 /** The frames of one loop for a media id, encoded on first use and kept. */

@@ -12,7 +12,7 @@ import { parseOr400 } from '../validate.ts';
 import { artworkSvg, iconSvg } from './artwork.ts';
 import { hashText } from './hash.ts';
 import { defaultBurstMs, LiveStream } from './live_stream.ts';
-import { loopOf, podcastFile } from './media_cache.ts';
+import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
 import { bitrateKbps } from './mp3.ts';
 import { playlistFor } from './playlists.ts';
 import { parseRange } from './range.ts';
@@ -36,7 +36,11 @@ export interface StreamRoutesOptions {
   resolverRatePerMinute?: number;
   /** Audio sent at once when a listener connects to a live stream. */
   liveBurstMs?: number;
+  /** Demo media ids not yet encoded that one client address may ask for per minute (each costs an encode). */
+  newMediaPerMinute?: number;
 }
+
+const tooManyNewMedia = 'too many new demo items at once; try again in a minute';
 
 type FileParams = { Params: { file: string } };
 
@@ -76,6 +80,9 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   const limits: ResolverLimits = { ...defaultResolverLimits, ...options.resolverLimits };
   const allowedTargets = new Set(options.resolverAllowTargets ?? []);
   const limiter = new FixedWindowLimiter(options.resolverRatePerMinute ?? 120, 60_000);
+  const newMedia = new FixedWindowLimiter(options.newMediaPerMinute ?? 60, 60_000);
+  const mayEncode = (request: FastifyRequest, id: string, kind: 'station' | 'podcast'): boolean =>
+    isEncoded(id, kind) || newMedia.allow(request.ip);
   const openStreams = new Set<LiveStream>();
   // "station|dropAfter|key" of test connections whose drop is taken: when the station is back on air
   const droppedKeys = new Map<string, number>();
@@ -131,6 +138,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
           return reply.code(503).send({ error: 'the station is off the air' });
         }
       }
+      if (!mayEncode(request, id, 'station')) return reply.code(429).send({ error: tooManyNewMedia });
       reply.headers(headers);
       const frames = await loopOf(id, 'station');
       const stream = new LiveStream(frames, {
@@ -152,6 +160,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   fastify.get<FileParams>('/streams/podcast/:file', async (request, reply) => {
     const id = idFrom(request.params.file, ['mp3'], reply);
     if (id === undefined) return reply;
+    if (!mayEncode(request, id, 'podcast')) return reply.code(429).send({ error: tooManyNewMedia });
     const file = await podcastFile(id);
     const size = file.bytes.length;
     reply.headers({

@@ -11,10 +11,20 @@ export function TitleMessageDialog(props: { title: string; message: string }): R
       color="#ffffff"
       content={
         <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', color: '#000' }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: normalTextPx * 1.5, color: 'inherit' }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: normalTextPx * 1.5, color: 'inherit', unicodeBidi: 'isolate' }}
+          >
             {props.title}
           </Typography>
-          <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: 'inherit' }}>
+          <Typography
+            sx={{
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+              color: 'inherit',
+              unicodeBidi: 'isolate',
+            }}
+          >
             {props.message}
           </Typography>
         </Stack>

@@ -6,6 +6,7 @@ import { type ReactNode, useLayoutEffect, useMemo, useRef, useState, useSyncExte
 import { Swiper as SwiperClass } from 'swiper';
 import { EffectCoverflow, EffectCreative, Virtual } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
+import { markFirstCard } from '../../utils/first_card.ts';
 import { prefersReducedMotion } from '../../utils/reduced_motion.ts';
 
 export type DeckKind = 'tinder' | 'stack' | 'carousel';
@@ -172,6 +173,10 @@ export function CardDeck(props: {
     swiper.updateSlidesClasses();
     swiper.emit('_virtualUpdated');
   }, [shown]);
+
+  useLayoutEffect(() => {
+    if (shown && count > 0) requestAnimationFrame(markFirstCard);
+  }, [shown, count]);
 
   const slides: ReactNode[] = [];
   if (shown && count > 0) {

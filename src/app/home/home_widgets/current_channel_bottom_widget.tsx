@@ -12,9 +12,9 @@ export function CurrentChannelBottomWidget(props: {
     >
       <FitText style={{ width: '100%', textAlign: 'center' }}>
         <span
-          style={{ color: '#fff', fontSize: 20, fontWeight: 700 }}
+          style={{ color: '#fff', fontSize: 20, fontWeight: 700, unicodeBidi: 'isolate' }}
         >{`${props.currentChannel ?? ''}\n`}</span>
-        <span style={{ color: '#fff', fontSize: 14 }}>{props.subtitle ?? ''}</span>
+        <span style={{ color: '#fff', fontSize: 14, unicodeBidi: 'isolate' }}>{props.subtitle ?? ''}</span>
       </FitText>
     </div>
   );

@@ -1,6 +1,6 @@
 import { faCirclePlay } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import type { ReactNode } from 'react';
+import { Icon } from '../../widgets/icon.tsx';
 import { useScreenSize } from './screen_size.ts';
 
 const hintColor = 'rgba(255, 255, 255, 0.54)';
@@ -22,7 +22,7 @@ export function DoubleTapToPlayWidget(props: { isAd: boolean }): ReactNode {
         pointerEvents: 'none',
       }}
     >
-      <FontAwesomeIcon icon={faCirclePlay} style={{ color: hintColor }} />
+      <Icon icon={faCirclePlay} style={{ color: hintColor }} />
       <span style={{ color: hintColor, fontSize: 12, fontWeight: 700 }}>
         {props.isAd ? 'Double tap to open' : 'Double tap to play'}
       </span>

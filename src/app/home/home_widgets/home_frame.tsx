@@ -1,9 +1,9 @@
 import { faBars, faFilter, faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { AppBar, IconButton, Toolbar } from '@mui/material';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { FilterPage } from '../../filter/filter_page.tsx';
 import { argbToCss } from '../../utils/colors.ts';
+import { Icon } from '../../widgets/icon.tsx';
 import { DrawerWidget } from '../drawer_widget.tsx';
 import { useScreenSize } from './screen_size.ts';
 
@@ -32,7 +32,7 @@ const HomeAppBar = memo(function HomeAppBar(props: {
     <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
       <Toolbar sx={{ position: 'relative', color: '#fff' }}>
         <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={props.onMenu}>
-          <FontAwesomeIcon icon={faBars} />
+          <Icon icon={faBars} />
         </IconButton>
         <div
           style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', pointerEvents: 'none' }}
@@ -42,11 +42,11 @@ const HomeAppBar = memo(function HomeAppBar(props: {
         <div style={{ marginLeft: 'auto', display: 'flex' }}>
           {props.showFilter && (
             <IconButton color="inherit" aria-label="Filter stations" onClick={props.onFilter}>
-              <FontAwesomeIcon icon={faFilter} />
+              <Icon icon={faFilter} />
             </IconButton>
           )}
           <IconButton color="inherit" aria-label="Search" sx={{ m: '8px' }} onClick={props.onSearch}>
-            <FontAwesomeIcon icon={faMagnifyingGlass} />
+            <Icon icon={faMagnifyingGlass} />
           </IconButton>
         </div>
       </Toolbar>

@@ -1,10 +1,10 @@
 import { faBars, faFaceSadTear, faXmark } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { Box, CircularProgress, IconButton, type SxProps, type Theme, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Document } from '../../../platform/interfaces.ts';
 import { ConfigBloc } from '../../config/config_bloc.ts';
 import { shownArtwork } from '../../utils/artwork_address.ts';
+import { Icon } from '../../widgets/icon.tsx';
 import { SearchDelegate, showMySearch } from '../../widgets/mysearch.tsx';
 import { WindowedList } from '../../widgets/windowed_list.tsx';
 import { entryIcon, entryName, entrySubtitle } from '../catalogue_entry.ts';
@@ -40,6 +40,8 @@ const rowStyles: SxProps<Theme> = {
   '& .station-avatar img': { width: '100%', height: '100%', objectFit: 'cover' },
   '& .station-texts': { display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 },
   '& .station-title, & .station-subtitle': {
+    // a name's own direction marks stay inside it
+    unicodeBidi: 'isolate',
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
@@ -121,7 +123,7 @@ export class HomeSearch extends SearchDelegate<Document> {
           justifyContent: 'center',
         }}
       >
-        <FontAwesomeIcon icon={faFaceSadTear} style={{ fontSize: 100, color: amber }} aria-hidden />
+        <Icon icon={faFaceSadTear} style={{ fontSize: 100, color: amber }} aria-hidden />
         <Typography sx={{ mt: '20px', fontWeight: 700, fontSize: 25, color: '#000000' }}>
           No Data Found
         </Typography>
@@ -132,7 +134,7 @@ export class HomeSearch extends SearchDelegate<Document> {
   override buildLeading(): ReactNode {
     return (
       <IconButton aria-label="Close search" onClick={() => this.close(undefined)}>
-        <FontAwesomeIcon icon={faBars} />
+        <Icon icon={faBars} />
       </IconButton>
     );
   }
@@ -146,7 +148,7 @@ export class HomeSearch extends SearchDelegate<Document> {
           this.query = '';
         }}
       >
-        <FontAwesomeIcon icon={faXmark} />
+        <Icon icon={faXmark} />
       </IconButton>,
     ];
   }

@@ -102,6 +102,7 @@ function face(props: MediaCardProps, key: string, testId: string, first: ReactNo
 }
 
 const descriptionStyle = {
+  unicodeBidi: 'isolate',
   position: 'absolute',
   inset: 18,
   display: 'flex',

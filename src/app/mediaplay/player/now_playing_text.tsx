@@ -26,7 +26,7 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
-      {`Now Playing: ${props.myText}`}
+      Now Playing: <bdi>{props.myText}</bdi>
     </Typography>
   );
 }

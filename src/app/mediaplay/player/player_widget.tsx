@@ -1,5 +1,4 @@
 import { faStop } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -12,6 +11,7 @@ import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
+import { Icon } from '../../widgets/icon.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
@@ -130,7 +130,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
           onClick={() => bloc.dispatch(new StopMediaPlayEvent())}
           sx={{ color, fontSize: 45, '&.Mui-disabled': { color: 'grey.500' } }}
         >
-          <FontAwesomeIcon icon={faStop} style={{ width: 45, height: 45 }} />
+          <Icon icon={faStop} style={{ width: 45, height: 45 }} />
         </IconButton>
       </Box>
       <PlayerSeekWidget color={props.currentColor} isPod={props.isPod} />
