@@ -7,12 +7,12 @@
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/lighthouse/lighthouse_bench.ts [category] [runs]
 //   category: accessibility (default), performance, best-practices, seo
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { freePort } from '../../tests/free_port.ts';
 import { nameCollections, signIn, storedSignIn } from '../startup/signed_in.ts';
 
 const categories = ['accessibility', 'performance', 'best-practices', 'seo'];
@@ -28,17 +28,6 @@ const median = (values: number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 const server = await startServer({
   catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),

@@ -9,10 +9,10 @@
 // link before it (all of them, and the worker's share). Prints every run and the median of the runs.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/startup_bench.ts [runs]
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
+import { freePort } from '../../tests/free_port.ts';
 import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
 import { nameCollections, signIn, storedSignIn } from './signed_in.ts';
 
@@ -103,17 +103,6 @@ function precacheSize(): { raw: number; brotli: number } {
     brotli += existsSync(`${path}.br`) ? statSync(`${path}.br`).size : size;
   }
   return { raw, brotli };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 const phone = {

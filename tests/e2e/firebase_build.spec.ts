@@ -2,7 +2,6 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   firestoreEmulatorAvailability,
-  freePort,
   type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
@@ -13,6 +12,7 @@ import {
   readCatalogueFile,
   writeFirestoreCatalogue,
 } from '../../src/server/firestore_import.ts';
+import { freePort } from '../free_port.ts';
 import { startIcyStation } from '../server/icy_station.ts';
 import {
   buildFirebaseApp,

@@ -5,9 +5,9 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../../tests/free_port.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 export const emulatorProject = 'demo-zelora';
@@ -37,20 +37,6 @@ export function firestoreEmulatorAvailability(): { jar: string } | { skip: strin
       skip: 'no Firestore emulator jar on this machine (looked in FIRESTORE_EMULATOR_JAR, ~/.cache/firebase/emulators, the Google Cloud SDK)',
     };
   return { jar };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 export interface RunningEmulator {
