@@ -58,6 +58,8 @@ test.describe('a promo that becomes the first card', () => {
     ]);
     expect(imported.status, imported.stderr).toBe(0);
     await expect(frontCard(page)).toHaveAttribute('aria-label', 'Zelora Premium');
+    // the deck tells a screen reader of the new card in front, though nobody swiped
+    await expect(page.getByTestId('deck-news')).toHaveText('Zelora Premium, No ads, more stations');
     await expect(panelButton(page, 'Get it')).toBeVisible();
     await expect(panelButton(page, 'Play')).toHaveCount(0);
     await expect(frontCard(page).getByText('Double tap to play')).toHaveCount(0);

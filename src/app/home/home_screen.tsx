@@ -334,6 +334,12 @@ export function HomeScreen(props: {
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);
   const deckNews = useMemo(() => new Announcer(frontCardNews(screen.name, screen.subtitle)), [screen]);
+  // a new list can bring another card to the front without a swipe (a promo answering late, a live change)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the front is read from the screen after each new list
+  useEffect(() => {
+    const news = frontCardNews(screen.name, screen.subtitle);
+    if (news !== deckNews.notifier.value.text) deckNews.say(news);
+  }, [snapshots, screen, deckNews]);
   // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
   const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
