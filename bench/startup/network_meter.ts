@@ -96,7 +96,10 @@ export class NetworkMeter {
     const params = (message.params ?? {}) as Params;
     const sessionId = message.sessionId as string | undefined;
     if (message.method === 'Target.attachedToTarget') {
-      void this.#attached(params);
+      this.#attached(params).catch((error: Error) => {
+        // a target that closed while being set up (a page closed at once, a worker stopped) measures nothing
+        if (!/Session with given id not found|Target closed/.test(error.message)) throw error;
+      });
       return;
     }
     const session = sessionId ? this.#sessions.get(sessionId) : undefined;
