@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   lockPortrait();
   const services = await choosePlatform();
   setPlatform(services);
+  services.connectivity.probeEarly?.();
   Zelora.prefs = await services.openPreferences();
   const signedIn = Zelora.prefs.getBool(Prefs.loggedIn) === true;
   if (signedIn) {

@@ -137,6 +137,8 @@ export type ConnectivityStatus = 'connected' | 'disconnected';
 export interface ConnectivityChecker {
   hasConnection(): Promise<boolean>;
   connectionStatus(): Promise<ConnectivityStatus>;
+  /** Starts the first check before the app draws, for the start-up check to take while fresh. */
+  probeEarly?(): void;
   /** Printable results of the last check, one per address tried. */
   readonly lastResults: readonly { toString(): string }[];
 }

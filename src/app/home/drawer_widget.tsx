@@ -167,7 +167,11 @@ export function DrawerWidget(props: {
     >
       {open ? <CloseOnBack onClose={onClose} /> : null}
       <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
-        <Box component="li" sx={{ bgcolor: argbToCss(color), color: '#ffffff', p: 2, pt: 5, mb: 1 }}>
+        <Box
+          component="li"
+          sx={{ color: '#ffffff', p: 2, pt: 5, mb: 1 }}
+          style={{ backgroundColor: argbToCss(color) }}
+        >
           <Avatar
             {...(photo ? { src: photo } : {})}
             alt={displayName ?? 'Account'}

@@ -1,5 +1,5 @@
 import { Box, Button } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { PlayerWidget } from '../../mediaplay/player/player_widget.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { useScreenSize } from './screen_size.ts';
@@ -40,13 +40,15 @@ export function BottomPanel(props: {
             onClick={props.onAction}
             sx={{
               borderRadius: 999,
-              bgcolor: argbToCss(props.stateColor),
+              bgcolor: 'var(--card-colour)',
               color: '#fff',
               textTransform: 'none',
               fontWeight: 300,
               transition: 'background-color 1s',
-              '&:hover': { bgcolor: argbToCss(props.stateColor) },
+              '&:hover': { bgcolor: 'var(--card-colour)' },
             }}
+            // the colour as a value, not a style: each new colour would add a rule and restyle the page
+            style={{ '--card-colour': argbToCss(props.stateColor) } as CSSProperties}
           >
             {props.actionText ?? 'Open'}
           </Button>

@@ -5,18 +5,30 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-let cached: ScreenSize = { width: 0, height: 0 };
+let cached: ScreenSize | undefined;
 
-function read(): ScreenSize {
+function measure(): ScreenSize {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  if (width !== cached.width || height !== cached.height) cached = { width, height };
+  if (!cached || width !== cached.width || height !== cached.height) cached = { width, height };
   return cached;
 }
 
+// Read on resize only: React asks for the snapshot on every render of every card,
+// and reading the window's size there can force a layout in the middle of a swipe.
+function read(): ScreenSize {
+  return cached ?? measure();
+}
+
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  const resized = () => {
+    measure();
+    onChange();
+  };
+  window.addEventListener('resize', resized);
+  // a resize before this subscription: React compares the snapshot again right after subscribing
+  measure();
+  return () => window.removeEventListener('resize', resized);
 }
 
 /** W and H of the screen in CSS pixels, re-rendering when the window is resized. */

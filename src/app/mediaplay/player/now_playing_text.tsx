@@ -20,11 +20,12 @@ export function NowPlayingText(props: { myText: string; myTextColor: number }): 
       sx={{
         fontSize: 15,
         whiteSpace: 'nowrap',
-        textShadow: `0 0 1px ${argbToCss(props.myTextColor)}`,
         animation: `${slide} ${glowRunMs}ms linear infinite`,
         // reduced motion: the line stands still
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
+      // inline: a style per colour would add a rule to the page's sheet on every new card colour
+      style={{ textShadow: `0 0 1px ${argbToCss(props.myTextColor)}` }}
     >
       Now Playing: <bdi>{props.myText}</bdi>
     </Typography>

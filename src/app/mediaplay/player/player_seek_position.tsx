@@ -93,13 +93,15 @@ export function PlayerSeekWidget(props: { color: number; isPod: boolean }): Reac
               const seconds = Math.trunc(Array.isArray(next) ? (next[0] ?? 0) : next);
               void bloc.audioPlayer?.seek(seconds * 1000);
             }}
-            sx={{ color, '& .MuiSlider-rail': { color: 'grey.500', opacity: 1 } }}
+            sx={{ '& .MuiSlider-rail': { color: 'grey.500', opacity: 1 } }}
+            style={{ color }}
           />
         </Box>
       )}
       <Typography
         data-testid="play-time"
-        sx={{ fontSize: 15, color, letterSpacing: props.isPod ? '4px' : '10px' }}
+        sx={{ fontSize: 15, letterSpacing: props.isPod ? '4px' : '10px' }}
+        style={{ color }}
       >
         {time}
       </Typography>

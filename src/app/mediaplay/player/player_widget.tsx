@@ -2,7 +2,7 @@ import { faStop } from '@fortawesome/free-solid-svg-icons';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
@@ -29,6 +29,13 @@ export interface PlayerWidgetProps {
   mode: PlayerMode;
 }
 
+/**
+ * The card's colour as a custom property for the controls' inner parts: colours as inline values
+ * rather than styles, since every new colour in a style would be a new rule in the page's sheet and
+ * restyle the whole page on a swipe.
+ */
+const cardColour = (color: string) => ({ '--card-colour': color }) as CSSProperties;
+
 const imageUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/images/${file}`;
 
 /** An outline image painted in `color`: the SVG is the mask, the colour fills it. */
@@ -38,7 +45,8 @@ function TintedImage(props: { file: string; color: string }): ReactNode {
     <Box
       aria-hidden
       data-image={props.file}
-      sx={{ width: 40, height: 40, backgroundColor: props.color, mask, WebkitMask: mask }}
+      sx={{ width: 40, height: 40, mask, WebkitMask: mask }}
+      style={{ backgroundColor: props.color }}
     />
   );
 }
@@ -114,12 +122,13 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
               size={40}
               thickness={4.4}
               enableTrackSlot
-              sx={{ '& .MuiCircularProgress-track': { color, opacity: 1 } }}
+              sx={{ '& .MuiCircularProgress-track': { color: 'var(--card-colour)', opacity: 1 } }}
+              style={cardColour(color)}
               color="secondary"
             />
           </Box>
         ) : (
-          <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={onPlayPause} sx={{ color }}>
+          <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={onPlayPause} style={{ color }}>
             <TintedImage file={playing ? 'pause_outline.svg' : 'play_outline.svg'} color={color} />
           </IconButton>
         )}
@@ -128,7 +137,8 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
           aria-label="Stop"
           disabled={!(playing || bloc.isPaused)}
           onClick={() => bloc.dispatch(new StopMediaPlayEvent())}
-          sx={{ color, fontSize: 45, '&.Mui-disabled': { color: 'grey.500' } }}
+          sx={{ color: 'var(--card-colour)', fontSize: 45, '&.Mui-disabled': { color: 'grey.500' } }}
+          style={cardColour(color)}
         >
           <Icon icon={faStop} style={{ width: 45, height: 45 }} />
         </IconButton>
