@@ -77,6 +77,7 @@ if (vitest) {
 if (chromium) {
   try {
     ensureBuild({ force: true });
+    check('client build without zod', process.execPath, [join(root, 'scripts', 'check_client_bundle.mjs')]);
     const e2eJson = join(results, 'e2e.json');
     step('browser tests', bin('playwright'), ['test'], {
       CHROMIUM_PATH: chromium,

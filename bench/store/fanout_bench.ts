@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import { type ResultPiece, rowDocuments } from '../../src/protocol/live_results.ts';
-import { storeQuerySchema } from '../../src/protocol/store.ts';
+import { storeQuerySchema } from '../../src/protocol/store_schema.ts';
 import { openDatabase } from '../../src/server/db.ts';
 import { LiveResult } from '../../src/server/live/results.ts';
 import { queryAt } from '../../src/server/store/documents.ts';

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** What one batch may hold; an event of the app is a name and a few short texts. */
 export const analyticsLimits = {
   /** Bytes of one request body. */
@@ -8,24 +6,14 @@ export const analyticsLimits = {
   value: 500,
 } as const;
 
-export const analyticsEventSchema = z.object({
-  name: z
-    .string()
-    .min(1)
-    .max(40)
-    .regex(/^[A-Za-z][A-Za-z0-9_]*$/, 'event names are letters, digits and underscores'),
-  params: z
-    .record(z.string().max(40), z.string().max(analyticsLimits.value).nullable())
-    .refine((p) => Object.keys(p).length <= analyticsLimits.params, {
-      message: `at most ${analyticsLimits.params} parameters`,
-    }),
-  time: z.iso.datetime().optional(),
-});
+/** One event as `POST /api/analytics` takes it (checked by analytics_schema.ts). */
+export interface AnalyticsEventWire {
+  name: string;
+  params: Record<string, string | null>;
+  time?: string | undefined;
+}
 
-export const analyticsBatchSchema = z.object({
-  session: z.string().max(64).optional(),
-  events: z.array(analyticsEventSchema).min(1).max(100),
-});
-
-export type AnalyticsEventWire = z.infer<typeof analyticsEventSchema>;
-export type AnalyticsBatch = z.infer<typeof analyticsBatchSchema>;
+export interface AnalyticsBatch {
+  session?: string | undefined;
+  events: AnalyticsEventWire[];
+}

@@ -1,83 +1,42 @@
-import { z } from 'zod';
-import { weakPasswordReason } from './common_passwords.ts';
+/**
+ * Accounts on the wire. The request schemas live in auth_schema.ts (server only); the app reads
+ * the answers with the small checks here, so it carries no schema library.
+ */
 
-/** E-mail addresses compare in lower case, without surrounding blanks. */
-const email = z.string().trim().toLowerCase().max(254).pipe(z.email('enter a valid e-mail address'));
-
-const password = z
-  .string()
-  .min(8, 'the password needs at least 8 characters')
-  .max(256, 'the password may have at most 256 characters')
-  .superRefine((value, context) => {
-    const reason = weakPasswordReason(value);
-    if (reason) context.addIssue({ code: 'custom', message: reason });
-  });
-
-/** An optional web address of a picture; an empty field counts as none. */
-const photoURL = z
-  .string()
-  .trim()
-  .max(2000)
-  .transform((value) => (value === '' ? undefined : value))
-  .pipe(z.url({ protocol: /^https?$/, error: 'the photo must be an http or https address' }).optional())
-  .optional();
-
-export const signInRequestSchema = z.object({
-  email,
-  // a wrong password of any length is only "wrong": no hints about the rules
-  password: z.string().min(1, 'enter your password').max(256),
-});
-
-export const createAccountRequestSchema = z.object({
-  name: z.string().trim().min(1, 'enter your name').max(80),
-  email,
-  password,
-  photoURL,
-});
+/** Lengths of the account page's one-time grant. */
+export const grantLimits = { tokenMin: 32, tokenMax: 128, email: 254 } as const;
 
 /**
  * What the account page hands to the app: a one-time grant. The app exchanges
  * both halves for a session; alone they are worth nothing after a few minutes.
  */
-export const signInGrantSchema = z.object({
-  accessToken: z.string().min(32).max(128),
-  idToken: z.string().min(32).max(128),
-  email: z.string().max(254),
-});
+export interface SignInGrant {
+  accessToken: string;
+  idToken: string;
+  email: string;
+}
 
-export const sessionRequestSchema = z.object({
-  accessToken: z.string().min(1).max(128),
-  idToken: z.string().min(1).max(128),
-});
+export interface AuthUserWire {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+  photoURL: string | null;
+}
 
-export const authUserSchema = z.object({
-  uid: z.string(),
-  displayName: z.string().nullable(),
-  email: z.string().nullable(),
-  phoneNumber: z.string().nullable(),
-  photoURL: z.string().nullable(),
-});
+export interface SessionResponse {
+  token: string;
+  expiresAt: string;
+  user: AuthUserWire;
+}
 
-export const sessionResponseSchema = z.object({
-  token: z.string(),
-  expiresAt: z.string(),
-  user: authUserSchema,
-});
-
-export const meResponseSchema = z.object({ user: authUserSchema });
+export interface MeResponse {
+  user: AuthUserWire;
+}
 
 /** The message the account page posts to the app window that opened it. */
-export const accountPageMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('zelora-signin'), grant: signInGrantSchema }),
-  z.object({ type: z.literal('zelora-signin-cancelled') }),
-]);
-
-export type SignInRequest = z.infer<typeof signInRequestSchema>;
-export type CreateAccountRequest = z.infer<typeof createAccountRequestSchema>;
-export type SignInGrant = z.infer<typeof signInGrantSchema>;
-export type AuthUserWire = z.infer<typeof authUserSchema>;
-export type SessionResponse = z.infer<typeof sessionResponseSchema>;
-export type AccountPageMessage = z.infer<typeof accountPageMessageSchema>;
+export type AccountPageMessage =
+  { type: 'zelora-signin'; grant: SignInGrant } | { type: 'zelora-signin-cancelled' };
 
 /** Fixed texts: the same whatever went wrong, so they never tell whether an e-mail has an account. */
 export const authErrors = {
@@ -87,3 +46,55 @@ export const authErrors = {
   invalidGrant: 'The sign-in has expired. Please sign in again.',
   notSignedIn: 'Not signed in',
 } as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+function isTextOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+/** The account page's message with only the known fields, or undefined when it is not one. */
+export function readAccountPageMessage(data: unknown): AccountPageMessage | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.type === 'zelora-signin-cancelled') return { type: 'zelora-signin-cancelled' };
+  if (data.type !== 'zelora-signin' || !isRecord(data.grant)) return undefined;
+  const { accessToken, idToken, email } = data.grant;
+  const { tokenMin, tokenMax } = grantLimits;
+  if (!isText(accessToken, tokenMin, tokenMax) || !isText(idToken, tokenMin, tokenMax)) return undefined;
+  if (!isText(email, 0, grantLimits.email)) return undefined;
+  return { type: 'zelora-signin', grant: { accessToken, idToken, email } };
+}
+
+function readUser(data: unknown): AuthUserWire | undefined {
+  if (!isRecord(data) || typeof data.uid !== 'string') return undefined;
+  const { uid, displayName, email, phoneNumber, photoURL } = data;
+  if (![displayName, email, phoneNumber, photoURL].every(isTextOrNull)) return undefined;
+  return {
+    uid,
+    displayName: displayName as string | null,
+    email: email as string | null,
+    phoneNumber: phoneNumber as string | null,
+    photoURL: photoURL as string | null,
+  };
+}
+
+/** The answer of `POST /api/auth/session`; throws when it is not one. */
+export function readSessionResponse(data: unknown): SessionResponse {
+  const user = isRecord(data) ? readUser(data.user) : undefined;
+  if (!isRecord(data) || typeof data.token !== 'string' || typeof data.expiresAt !== 'string' || !user)
+    throw new Error('the server answered the sign-in with something else than a session');
+  return { token: data.token, expiresAt: data.expiresAt, user };
+}
+
+/** The answer of `GET /api/auth/me`; throws when it is not one. */
+export function readMeResponse(data: unknown): MeResponse {
+  const user = isRecord(data) ? readUser(data.user) : undefined;
+  if (!user) throw new Error('the server answered with something else than a user');
+  return { user };
+}

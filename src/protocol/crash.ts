@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** Limits of one report; the client clips to them so a long stack is still accepted. */
 export const crashLimits = {
   message: 2_000,
@@ -12,17 +10,15 @@ export const crashLimits = {
   body: 48 * 1024,
 } as const;
 
-/** `POST /api/crashes`: one error the app did not handle. */
-export const crashReportSchema = z.object({
-  message: z.string().max(crashLimits.message),
-  stack: z.string().max(crashLimits.stack),
-  componentStack: z.string().max(crashLimits.componentStack).optional(),
-  page: z.string().max(crashLimits.page),
-  appVersion: z.string().min(1).max(crashLimits.appVersion),
-  fatal: z.boolean(),
-});
-
-export type CrashReport = z.infer<typeof crashReportSchema>;
+/** `POST /api/crashes`: one error the app did not handle (checked by crash_schema.ts). */
+export interface CrashReport {
+  message: string;
+  stack: string;
+  componentStack?: string | undefined;
+  page: string;
+  appVersion: string;
+  fatal: boolean;
+}
 
 /**
  * The Firestore collection of the Firebase build's reports: the app may only add to it

@@ -1,31 +1,21 @@
-import { z } from 'zod';
-
 /** Web Push on our own server: the VAPID public key, and a browser's subscription. */
 export const pushKeyPath = '/api/push/key';
 export const pushSubscriptionPath = '/api/push/subscription';
 
-export const pushKeyResponseSchema = z.object({ publicKey: z.string() });
+export interface PushKeyResponse {
+  publicKey: string;
+}
 
-const base64url = (bytes: number) =>
-  z
-    .string()
-    .regex(/^[A-Za-z0-9_-]+={0,2}$/, 'base64url text')
-    .refine(
-      (text) => Math.floor((text.replace(/=+$/, '').length * 6) / 8) === bytes,
-      `${bytes} bytes in base64url`,
-    );
+/** What `PushSubscription.toJSON()` gives, as the page sends it (checked by push_schema.ts). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
 
-/** What `PushSubscription.toJSON()` gives, as the page sends it. */
-export const pushSubscriptionSchema = z.object({
-  endpoint: z
-    .string()
-    .max(1024, 'the endpoint is longer than 1024 characters')
-    .refine(
-      (text) => URL.canParse(text) && new URL(text).protocol === 'https:',
-      'the endpoint must be an https address',
-    ),
-  keys: z.object({ p256dh: base64url(65), auth: base64url(16) }),
-});
-export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
-
-export const pushUnsubscribeSchema = z.object({ endpoint: z.string().max(1024) });
+/** The answer of `GET /api/push/key`; throws when it is not one. */
+export function readPushKeyResponse(data: unknown): PushKeyResponse {
+  const publicKey =
+    data !== null && typeof data === 'object' ? (data as { publicKey?: unknown }).publicKey : undefined;
+  if (typeof publicKey !== 'string') throw new Error('the server answered without a push key');
+  return { publicKey };
+}

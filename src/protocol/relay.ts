@@ -1,14 +1,8 @@
-import { z } from 'zod';
-
 /** The server's relay of http:// catalogue addresses, for pages served over https. */
 export const streamRelayPath = '/streams/relay';
 export const artworkRelayPath = '/art/relay';
 
 export type RelayKind = 'stream' | 'artwork';
-
-export const relayQuerySchema = z.object({
-  url: z.string().trim().min(1, 'url is required').max(2048, 'url is longer than 2048 characters'),
-});
 
 /** An address in the form both sides compare catalogue addresses in; undefined when it is not absolute. */
 export function normalAddress(address: string): string | undefined {

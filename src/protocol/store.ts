@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /**
  * The document store on the wire. Field values travel as JSON; a timestamp is
  * `{"__ts": "<ISO 8601, UTC, milliseconds>"}`. A map that itself has a key
@@ -165,55 +163,41 @@ function isCanonicalTimestamp(text: string): boolean {
 
 // ---------------------------------------------------------------- names
 
+// The rules below are the only copy: the client checks names with them before it calls,
+// and the server's schemas (store_schema.ts) refine with the same functions.
+
+const collectionNamePattern = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+const documentIdPattern = /^[\p{L}\p{N}_\-.~:@+]+$/u;
+
 /** Collection names: a letter, then letters, digits, "_" or "-". Nothing that could escape a path or a query. */
-export const collectionNameSchema = z
-  .string()
-  .regex(/^[A-Za-z][A-Za-z0-9_-]{0,63}$/, 'a collection name is a letter, then letters, digits, _ or -');
+export function collectionNameProblem(name: string): string | undefined {
+  return collectionNamePattern.test(name)
+    ? undefined
+    : 'a collection name is a letter, then letters, digits, _ or -';
+}
 
 /** Document ids: letters, digits and _ - . ~ : @ +; never "." or "..", never a slash or a quote. */
-export const documentIdSchema = z
-  .string()
-  .max(limits.maxIdLength, `a document id has at most ${limits.maxIdLength} characters`)
-  .regex(/^[\p{L}\p{N}_\-.~:@+]+$/u, 'a document id is letters, digits and _ - . ~ : @ +')
-  .refine((id) => id !== '.' && id !== '..', 'a document id cannot be . or ..')
-  .refine((id) => !/^__.*__$/.test(id), 'ids of the form __name__ are reserved');
-
-/** Field names usable in filters and ordering: plain identifiers, no paths. */
-export const fieldNameSchema = z
-  .string()
-  .regex(
-    new RegExp(`^[A-Za-z_][A-Za-z0-9_]{0,${limits.maxFieldNameLength - 1}}$`),
-    'a field name in a query is a letter or _, then letters, digits or _',
-  );
-
-const wireValueSchema = z.custom<WireValue>().superRefine((value, context) => {
-  const problem = checkFields({ value });
-  if (problem) context.addIssue({ code: 'custom', message: problem.replace(/^value: /, '') });
-});
-
-export const wireFieldsSchema = z.custom<WireFields>().superRefine((value, context) => {
-  const problem = checkFields(value);
-  if (problem) context.addIssue({ code: 'custom', message: problem });
-});
+export function documentIdProblem(id: string): string | undefined {
+  if (id.length > limits.maxIdLength) return `a document id has at most ${limits.maxIdLength} characters`;
+  if (!documentIdPattern.test(id)) return 'a document id is letters, digits and _ - . ~ : @ +';
+  if (id === '.' || id === '..') return 'a document id cannot be . or ..';
+  if (/^__.*__$/.test(id)) return 'ids of the form __name__ are reserved';
+  return undefined;
+}
 
 // ---------------------------------------------------------------- queries
 
-export const whereClauseSchema = z.object({
-  field: fieldNameSchema,
-  op: z.literal('==').default('=='),
-  value: wireValueSchema,
-});
+export interface WhereClause {
+  field: string;
+  op: '==';
+  value: WireValue;
+}
 
-export const storeQuerySchema = z.object({
-  collection: collectionNameSchema,
-  where: z.array(whereClauseSchema).max(limits.maxFilters).default([]),
-  orderBy: z.array(fieldNameSchema).max(limits.maxOrderBy).default([]),
-});
-export type StoreQuery = z.infer<typeof storeQuerySchema>;
-export type WhereClause = StoreQuery['where'][number];
-
-export const docParamsSchema = z.object({ collection: collectionNameSchema, id: documentIdSchema });
-export const putDocumentBodySchema = z.object({ data: wireFieldsSchema });
+export interface StoreQuery {
+  collection: string;
+  where: WhereClause[];
+  orderBy: string[];
+}
 
 export interface QueryResponse {
   docs: WireDocument[];
@@ -226,34 +210,23 @@ export interface DocumentResponse {
 
 // ---------------------------------------------------------------- live socket frames
 
-export const liveClientFrameSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('auth'), token: z.string().max(256).nullable() }),
-  z.object({
-    type: z.literal('subscribe'),
-    id: z.string().min(1).max(64),
-    collection: collectionNameSchema,
-    where: z.array(whereClauseSchema).max(limits.maxFilters).default([]),
-    orderBy: z.array(fieldNameSchema).max(limits.maxOrderBy).default([]),
-    /** What the client holds already (a cached or half-received result): see live_results.ts. */
-    have: z
-      .object({
-        epoch: z.string().max(64),
-        seq: z.number().int().nonnegative(),
-        count: z.number().int().nonnegative(),
-        complete: z.boolean(),
-      })
-      .optional(),
-  }),
-  z.object({ type: z.literal('unsubscribe'), id: z.string().min(1).max(64) }),
+/** Frames from the client, as it sends them (omitted lists are empty, `op` is "=="). */
+export type LiveClientFrame =
+  | { type: 'auth'; token: string | null }
+  | {
+      type: 'subscribe';
+      id: string;
+      collection: string;
+      where?: { field: string; op?: '==' | undefined; value: WireValue }[] | undefined;
+      orderBy?: string[] | undefined;
+      /** What the client holds already (a cached or half-received result): see live_results.ts. */
+      have?: { epoch: string; seq: number; count: number; complete: boolean } | undefined;
+    }
+  | { type: 'unsubscribe'; id: string }
   /** One result message received; the server sends more as these come back. */
-  z.object({ type: z.literal('ack') }),
+  | { type: 'ack' }
   // the catalogue entry this app plays (null: none), whose song titles it wants
-  z.object({
-    type: z.literal('listen'),
-    station: z.object({ collection: collectionNameSchema, id: documentIdSchema }).nullable(),
-  }),
-]);
-export type LiveClientFrame = z.input<typeof liveClientFrameSchema>;
+  | { type: 'listen'; station: StationRef | null };
 
 /** A catalogue entry named by its collection and id. */
 export interface StationRef {

@@ -1,5 +1,4 @@
-import type { z } from 'zod';
-import { authErrors, meResponseSchema, sessionResponseSchema } from '../../protocol/auth.ts';
+import { type AuthUserWire, authErrors, readMeResponse, readSessionResponse } from '../../protocol/auth.ts';
 import type { AuthService, AuthUser, GoogleAuthTokens } from '../interfaces.ts';
 import type { LiveSocket } from './live_socket.ts';
 import { serverError } from './server_error.ts';
@@ -7,7 +6,7 @@ import { authHeaders, onSessionChange, sessionToken, setSessionToken } from './s
 
 type Fetch = typeof fetch;
 
-function toUser(wire: z.infer<typeof meResponseSchema>['user']): AuthUser {
+function toUser(wire: AuthUserWire): AuthUser {
   return {
     uid: wire.uid,
     displayName: wire.displayName ?? undefined,
@@ -50,7 +49,7 @@ export class LocalAuthService implements AuthService {
       body: JSON.stringify({ accessToken: tokens.accessToken, idToken: tokens.idToken }),
     });
     if (!response.ok) throw await serverError(response);
-    const session = sessionResponseSchema.parse(await response.json());
+    const session = readSessionResponse(await response.json());
     this.#user = toUser(session.user);
     setSessionToken(session.token);
     return this.#user;
@@ -79,7 +78,7 @@ export class LocalAuthService implements AuthService {
         setSessionToken(undefined); // expired or revoked
         return;
       }
-      if (response.ok) this.#user = toUser(meResponseSchema.parse(await response.json()).user);
+      if (response.ok) this.#user = toUser(readMeResponse(await response.json()).user);
     } catch {
       // offline: the token stays and is checked again at the next start
     }

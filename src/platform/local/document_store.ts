@@ -1,8 +1,8 @@
 import {
-  collectionNameSchema,
+  collectionNameProblem,
   type DocumentResponse,
   decodeFields,
-  documentIdSchema,
+  documentIdProblem,
   encodeFields,
   encodeValue,
   type QueryResponse,
@@ -39,14 +39,9 @@ function liveDocuments(docs: readonly LiveDocument[]): Document[] {
   return docs.map((doc) => new StoreDocument(doc.id, doc.data as FieldMap));
 }
 
-function checked(
-  schema: typeof collectionNameSchema | typeof documentIdSchema,
-  what: string,
-  value: string,
-): string {
-  const result = schema.safeParse(value);
-  if (!result.success)
-    throw new Error(`${what} ${JSON.stringify(value)}: ${result.error.issues[0]?.message}`);
+function checked(problem: (text: string) => string | undefined, what: string, value: string): string {
+  const reason = problem(value);
+  if (reason) throw new Error(`${what} ${JSON.stringify(value)}: ${reason}`);
   return value;
 }
 
@@ -120,8 +115,8 @@ class LocalDocumentReference implements DocumentReference {
   ) {}
 
   #path(): string {
-    const collection = checked(collectionNameSchema, 'collection', this.collection);
-    const id = checked(documentIdSchema, 'document id', this.id);
+    const collection = checked(collectionNameProblem, 'collection', this.collection);
+    const id = checked(documentIdProblem, 'document id', this.id);
     return `/api/store/doc/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
   }
 
@@ -155,6 +150,6 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** Throws for a name the server would refuse, so the call that opens a query fails, as Firestore's does. */
   collection(name: string): CollectionReference {
-    return new LocalCollection(this.#client, checked(collectionNameSchema, 'collection', name));
+    return new LocalCollection(this.#client, checked(collectionNameProblem, 'collection', name));
   }
 }

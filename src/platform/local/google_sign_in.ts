@@ -1,4 +1,4 @@
-import { type AccountPageMessage, accountPageMessageSchema, type SignInGrant } from '../../protocol/auth.ts';
+import { readAccountPageMessage, type SignInGrant } from '../../protocol/auth.ts';
 import type { GoogleAccount, GoogleSignInClient } from '../interfaces.ts';
 
 /** Where the account page leaves its result after a full-page redirect (this tab only, same origin). */
@@ -12,11 +12,6 @@ function accountOf(grant: SignInGrant): GoogleAccount {
     email: grant.email,
     authentication: async () => ({ accessToken: grant.accessToken, idToken: grant.idToken }),
   };
-}
-
-function parseMessage(data: unknown): AccountPageMessage | undefined {
-  const parsed = accountPageMessageSchema.safeParse(data);
-  return parsed.success ? parsed.data : undefined;
 }
 
 function session(): Storage | undefined {
@@ -79,7 +74,7 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
       };
       const onMessage = (event: MessageEvent): void => {
         if (event.origin !== this.origin || event.source !== popup) return;
-        const message = parseMessage(event.data);
+        const message = readAccountPageMessage(event.data);
         if (!message) return;
         finish(message.type === 'zelora-signin' ? accountOf(message.grant) : undefined);
       };
@@ -119,7 +114,7 @@ export class LocalGoogleSignIn implements GoogleSignInClient {
     } catch {
       data = undefined;
     }
-    const message = parseMessage(data);
+    const message = readAccountPageMessage(data);
     return message?.type === 'zelora-signin' ? accountOf(message.grant) : undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { remoteConfigResponseSchema } from '../../protocol/config.ts';
+import { readRemoteConfigResponse } from '../../protocol/config.ts';
 import { FetchThrottledError, type RemoteConfigClient } from '../interfaces.ts';
 
 type Values = Readonly<Record<string, string | undefined>>;
@@ -48,7 +48,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
       throw new FetchThrottledError(await errorOf(response, 'Remote config fetch throttled'));
     if (!response.ok)
       throw new Error(await errorOf(response, `remote config: server answered ${response.status}`));
-    const body = remoteConfigResponseSchema.parse(await response.json());
+    const body = readRemoteConfigResponse(await response.json());
     this.#fetched = body.values;
     this.#fetchedAt = now;
   }

@@ -1,4 +1,4 @@
-import { pushKeyPath, pushKeyResponseSchema, pushSubscriptionPath } from '../../protocol/push.ts';
+import { pushKeyPath, pushSubscriptionPath, readPushKeyResponse } from '../../protocol/push.ts';
 import { type CacheStorageLike, isResumeEnvelope, takeLaunchMessage } from '../firebase/push_routing.ts';
 import type { PushMessage } from '../interfaces.ts';
 
@@ -89,7 +89,7 @@ export class WebPush {
     // a home page made anew (every mode switch) finds it done
     if (this.#active || this.env.notificationPermission() !== 'granted') return;
     const response = await this.env.api(pushKeyPath, { method: 'GET' });
-    const key = base64urlBytes(pushKeyResponseSchema.parse(await response.json()).publicKey);
+    const key = base64urlBytes(readPushKeyResponse(await response.json()).publicKey);
     let subscription = current;
     // a subscription made for another key (a new database) cannot be used any more
     if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {

@@ -1,4 +1,4 @@
-import { createAccountRequestSchema } from '../../protocol/auth.ts';
+import { createAccountRequestSchema } from '../../protocol/auth_schema.ts';
 import { type CliCommand, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
 import { usersCollection } from '../store/access.ts';

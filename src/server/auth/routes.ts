@@ -1,11 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { authErrors } from '../../protocol/auth.ts';
 import {
-  authErrors,
   createAccountRequestSchema,
   sessionRequestSchema,
   signInRequestSchema,
-} from '../../protocol/auth.ts';
+} from '../../protocol/auth_schema.ts';
 import { parseOr400 } from '../validate.ts';
 import { accountPage, accountScript } from './account_page.ts';
 import {

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
-import { analyticsBatchSchema, analyticsLimits } from '../../protocol/analytics.ts';
+import { analyticsLimits } from '../../protocol/analytics.ts';
+import { analyticsBatchSchema } from '../../protocol/analytics_schema.ts';
 import { refuseForeignOrigin } from '../origin.ts';
 import { jsonBody, parseOr400 } from '../validate.ts';
 import { analyticsStore, defaultAnalyticsCaps } from './analytics_store.ts';

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
-import { crashLimits, crashReportSchema } from '../../protocol/crash.ts';
+import { crashLimits } from '../../protocol/crash.ts';
+import { crashReportSchema } from '../../protocol/crash_schema.ts';
 import { refuseForeignOrigin } from '../origin.ts';
 import { jsonBody, parseOr400 } from '../validate.ts';
 import { crashStore } from './crash_store.ts';

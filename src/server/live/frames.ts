@@ -1,5 +1,6 @@
 import type { RawData } from 'ws';
-import { limits, liveClientFrameSchema, storeErrors } from '../../protocol/store.ts';
+import { limits, storeErrors } from '../../protocol/store.ts';
+import { liveClientFrameSchema } from '../../protocol/store_schema.ts';
 
 /** A client frame that passed the checks, or the error to answer it with. */
 export type ParsedFrame =

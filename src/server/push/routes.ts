@@ -1,10 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  pushKeyPath,
-  pushSubscriptionPath,
-  pushSubscriptionSchema,
-  pushUnsubscribeSchema,
-} from '../../protocol/push.ts';
+import { pushKeyPath, pushSubscriptionPath } from '../../protocol/push.ts';
+import { pushSubscriptionSchema, pushUnsubscribeSchema } from '../../protocol/push_schema.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
 import { parseOr400 } from '../validate.ts';
 import { removeSubscription, saveSubscription } from './subscriptions.ts';

@@ -1,5 +1,6 @@
 import { stripDirectionControlsDeep } from '../../protocol/bidi.ts';
-import { collectionNameSchema, documentIdSchema, type WireValue } from '../../protocol/store.ts';
+import type { WireValue } from '../../protocol/store.ts';
+import { collectionNameSchema, documentIdSchema } from '../../protocol/store_schema.ts';
 import type { Db } from '../db.ts';
 import { usersCollection } from './access.ts';
 import { putJsonRows, StoreInputError, wireJson } from './documents.ts';

@@ -1,17 +1,15 @@
 import type { Statement } from 'better-sqlite3';
 import {
   checkFields,
-  collectionNameSchema,
   decodeFields,
   decodeValue,
-  documentIdSchema,
   encodeFields,
   type StoreFields,
   type StoreQuery,
   type StoreValue,
-  storeQuerySchema,
   type WireFields,
 } from '../../protocol/store.ts';
+import { collectionNameSchema, documentIdSchema, storeQuerySchema } from '../../protocol/store_schema.ts';
 import type { Db } from '../db.ts';
 import { compileQuery } from './query_sql.ts';
 import { cachedStatement } from './statement_cache.ts';

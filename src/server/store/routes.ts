@@ -1,11 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  docParamsSchema,
-  putDocumentBodySchema,
-  storeErrors,
-  storeQuerySchema,
-} from '../../protocol/store.ts';
+import { storeErrors } from '../../protocol/store.ts';
+import { docParamsSchema, putDocumentBodySchema, storeQuerySchema } from '../../protocol/store_schema.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
 import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';

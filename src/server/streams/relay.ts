@@ -1,13 +1,8 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import {
-  artworkRelayPath,
-  normalAddress,
-  type RelayKind,
-  relayQuerySchema,
-  streamRelayPath,
-} from '../../protocol/relay.ts';
+import { artworkRelayPath, normalAddress, type RelayKind, streamRelayPath } from '../../protocol/relay.ts';
+import { relayQuerySchema } from '../../protocol/relay_schema.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
 import { parseOr400 } from '../validate.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  liveStreamQuerySchema,
   mediaIdPattern,
   missingStreamPath,
   type PlaylistKind,
   playlistKinds,
   resolvePath,
-  resolveQuerySchema,
 } from '../../protocol/streams.ts';
+import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
 import { parseOr400 } from '../validate.ts';
 import { artworkSvg, iconSvg } from './artwork.ts';
 import { hashText } from './hash.ts';
