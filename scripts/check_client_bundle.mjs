@@ -18,7 +18,9 @@ for (const name of maps) {
   if (zod.length > 0) offenders.push(`${name}: ${zod.length} zod modules, e.g. ${zod[0]}`);
 }
 if (offenders.length > 0) {
-  console.error(`zod is in the client build (an app or platform import reaches a schema):\n${offenders.join('\n')}`);
+  console.error(
+    `zod is in the client build (an app or platform import reaches a schema):\n${offenders.join('\n')}`,
+  );
   process.exit(1);
 }
 console.log(`no zod in the ${maps.length} chunks of the client build`);
