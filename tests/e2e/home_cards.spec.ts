@@ -123,3 +123,39 @@ test.describe('promo card', () => {
     await expect.poll(() => opened).toHaveLength(2);
   });
 });
+
+test.describe('long names', () => {
+  const long = 'The Very Long Named Community Broadcasting Station of the Northern Valleys';
+  test.use({
+    catalogue: [
+      [station('r1', long, '0xFFE91E63', 1), station('r2', 'Bravo', '4283215696', 2)],
+      { scope: 'test' },
+    ],
+  });
+
+  test('a name wider than the card is scaled down to fit it; a short one keeps its size', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server);
+    const fitted = (name: string) =>
+      page.evaluate((text) => {
+        const card = document.querySelector('.swiper-slide-active [data-testid="card-front"]');
+        const line = [...(card?.querySelectorAll('span') ?? [])].find((span) =>
+          span.textContent?.startsWith(text),
+        );
+        const scaled = line?.parentElement;
+        if (!card || !scaled) return undefined;
+        const outer = card.getBoundingClientRect();
+        const box = scaled.getBoundingClientRect();
+        return {
+          transform: scaled.style.transform,
+          inside: box.left >= outer.left && box.right <= outer.right,
+        };
+      }, name);
+    await expect.poll(async () => (await fitted(long))?.transform).toMatch(/^scale\(0\.\d+\)$/);
+    expect((await fitted(long))?.inside).toBe(true);
+    await swipeTo(page, 'x');
+    await expect.poll(async () => (await fitted('Bravo'))?.transform).toBe('');
+  });
+});

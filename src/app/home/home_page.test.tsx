@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platform.ts';
 import type { PushMessage, PushMessaging } from '../../platform/interfaces.ts';
@@ -70,6 +71,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A promise that a component can wait on by suspending. */
+class Gate {
+  ready = false;
+  open: () => void = () => {};
+  readonly pending = new Promise<void>((resolve) => {
+    this.open = resolve;
+  }).then(() => {
+    this.ready = true;
+  });
+}
+
+/** Suspends until the gate opens, so React sets aside the first render of its siblings. */
+function Suspends(props: { gate: Gate }): null {
+  if (!props.gate.ready) throw props.gate.pending;
+  return null;
+}
+
 function page(showTips = false) {
   return render(
     <ThemeProvider theme={buildTheme(false)}>
@@ -85,6 +103,23 @@ describe('HomePage', () => {
     await settle();
     expect(store.open('radio_channels')).toHaveLength(1);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+  });
+
+  it('starts one load when React sets its first render aside (a sibling suspended on mount)', async () => {
+    const gate = new Gate();
+    render(
+      <ThemeProvider theme={buildTheme(false)}>
+        <Suspense fallback={null}>
+          <HomePage showTips={false} />
+          <Suspends gate={gate} />
+        </Suspense>
+      </ThemeProvider>,
+    );
+    await settle();
+    await act(async () => gate.open());
+    await settle();
+    expect(store.queries.filter((q) => q.collection === 'radio_channels')).toHaveLength(1);
+    expect(store.open('radio_channels')).toHaveLength(1);
   });
 
   it('in ErrorHomeState keeps the app bar and offers a retry that loads again', async () => {

@@ -1,5 +1,5 @@
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
@@ -65,14 +65,14 @@ function AwaitingCatalogue(props: { children: ReactNode }): ReactNode {
 export function HomePage(props: { showTips: boolean }): ReactNode {
   usePageTitle('Home');
   const showTips = useRef(props.showTips);
-  const [homeBloc] = useState(() => {
-    // creation: the player starts at the first card; the catalogue load starts at once
-    const mediaPlayBloc = new MediaPlayBloc();
-    mediaPlayBloc.currentIndex = 0;
-    const bloc = new HomeBloc();
-    bloc.dispatch(new LoadHomeEvent());
-    return bloc;
-  });
+  const [homeBloc] = useState(() => new HomeBloc());
+  // creation: the player starts at the first card; the catalogue load starts at once. On mount, not in
+  // the state's initialiser: React may render a page again before it is on screen (a render it set
+  // aside), and each of those renders would start a load of its own, dropping the one under way.
+  useLayoutEffect(() => {
+    new MediaPlayBloc().currentIndex = 0;
+    homeBloc.dispatch(new LoadHomeEvent());
+  }, [homeBloc]);
 
   useEffect(() => {
     // a page that has gone away checks nothing and dispatches nothing

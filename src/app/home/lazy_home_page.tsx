@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { InitialPage } from '../extra/initial_page.tsx';
 
 type HomePageModule = typeof import('./home_page.tsx');
@@ -30,7 +30,9 @@ const LazyHomePage = lazy(() => loadHomePage().then((module) => ({ default: modu
  * fallback up to 300 ms more before it shows what has arrived.
  */
 export function DeferredHomePage(props: { showTips: boolean }): ReactNode {
-  if (loaded) return <loaded.HomePage showTips={props.showTips} />;
+  // chosen once: switching from the lazy path to the direct one would mount the page a second time
+  const [here] = useState(() => loaded);
+  if (here) return <here.HomePage showTips={props.showTips} />;
   return (
     <Suspense fallback={<InitialPage />}>
       <LazyHomePage showTips={props.showTips} />

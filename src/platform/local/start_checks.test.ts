@@ -37,6 +37,24 @@ describe('connectivity check at start', () => {
     expect(await checker.connectionStatus()).toBe('connected');
     expect(fetcher).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['takes an early probe while it is fresh', 1000, 0, 1, 'unreachable'],
+    ['probes anew once the early one is stale', 20, 40, 2, 'reachable'],
+  ] as const)('%s', async (_case, earlyMs, waitMs, calls, result) => {
+    // the early probe answers 503, a later one 200: the result tells which answer was used
+    const statuses = [503, 200];
+    const fetcher = vi.fn(async () => new Response('{}', { status: statuses.shift() ?? 200 }));
+    const checker = new ProbeConnectivityChecker(['/api/health'], 4000, fetcher, 1000, earlyMs);
+    checker.probeEarly();
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    await checker.hasConnection();
+    expect(fetcher).toHaveBeenCalledTimes(calls);
+    expect(String(checker.lastResults[0])).toMatch(new RegExp(`^/api/health: ${result} `));
+    // taken once: the next check probes again
+    await checker.hasConnection();
+    expect(fetcher).toHaveBeenCalledTimes(calls + 1);
+  });
 });
 
 describe('app-open log on our server', () => {

@@ -34,8 +34,16 @@ export function FitText(props: {
     return () => observer.disconnect();
   }, [fitHeight]);
   return (
-    <div ref={outer} style={{ overflow: 'hidden', ...props.style }}>
-      <div ref={inner} style={{ display: 'inline-block', whiteSpace: 'pre', transformOrigin: 'center top' }}>
+    // centred as a flex item: a wider inline box would overflow to the right only, and scaling it
+    // about its centre would then carry it out of the box
+    <div
+      ref={outer}
+      style={{ display: 'flex', justifyContent: 'center', overflow: 'hidden', ...props.style }}
+    >
+      <div
+        ref={inner}
+        style={{ whiteSpace: 'pre', flex: 'none', transformOrigin: fitHeight ? 'center' : 'center top' }}
+      >
         {props.children}
       </div>
     </div>

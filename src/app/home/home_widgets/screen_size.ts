@@ -6,6 +6,7 @@ export interface ScreenSize {
 }
 
 let cached: ScreenSize | undefined;
+const listeners = new Set<() => void>();
 
 function measure(): ScreenSize {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
@@ -14,21 +15,21 @@ function measure(): ScreenSize {
   return cached;
 }
 
-// Read on resize only: React asks for the snapshot on every render of every card,
-// and reading the window's size there can force a layout in the middle of a swipe.
+// Measured once and then on resize only: React asks for the snapshot on every render of every
+// card, and reading the window's size there can force a layout in the middle of a swipe.
 function read(): ScreenSize {
-  return cached ?? measure();
+  if (cached) return cached;
+  if (typeof window !== 'undefined')
+    window.addEventListener('resize', () => {
+      const before = cached;
+      if (measure() !== before) for (const listener of [...listeners]) listener();
+    });
+  return measure();
 }
 
 function subscribe(onChange: () => void): () => void {
-  const resized = () => {
-    measure();
-    onChange();
-  };
-  window.addEventListener('resize', resized);
-  // a resize before this subscription: React compares the snapshot again right after subscribing
-  measure();
-  return () => window.removeEventListener('resize', resized);
+  listeners.add(onChange);
+  return () => listeners.delete(onChange);
 }
 
 /** W and H of the screen in CSS pixels, re-rendering when the window is resized. */
