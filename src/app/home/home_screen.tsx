@@ -271,6 +271,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
           color={color}
           isAd={screen.isAd}
           showTapText={screen.showTapText}
+          promoText={Zelora.firePromoText}
         />
       ) : (
         <MediaCardWidget
@@ -283,6 +284,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
           color={color}
           isAd={screen.isAd}
           showTapText={screen.showTapText}
+          promoText={Zelora.firePromoText}
         />
       )}
     </div>

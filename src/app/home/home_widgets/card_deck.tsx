@@ -132,7 +132,13 @@ export function CardDeck(props: {
         enabled: true,
         slides: Array.from({ length: deckPositions }, (_, i) => i),
         cache: false,
-        renderExternal: (data: Window) => setShown({ from: data.from, to: data.to, offset: data.offset }),
+        // the same window again (Swiper reports it after every update) renders nothing anew
+        renderExternal: (data: Window) =>
+          setShown((was) =>
+            was && was.from === data.from && was.to === data.to && was.offset === data.offset
+              ? was
+              : { from: data.from, to: data.to, offset: data.offset },
+          ),
         renderExternalUpdate: false,
         addSlidesBefore: 2,
         addSlidesAfter: 3,

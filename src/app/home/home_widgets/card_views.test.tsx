@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Zelora } from '../../utils/zelora.ts';
 import { useDoubleTap } from './double_tap.ts';
 import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
 import { type MediaCardProps, MediaCardWidget } from './media_card_widget.tsx';
@@ -17,6 +16,7 @@ const card: MediaCardProps = {
   color: 0xffe91e63,
   isAd: false,
   showTapText: true,
+  promoText: 'Ad',
 };
 
 function Outer(props: { onDoubleTap: () => void; children: ReactNode }) {
@@ -79,7 +79,14 @@ describe('card views', () => {
     render(
       <>
         <MediaCardWidget {...card} showTapText={false} />
-        <VideoCardWidget icon={undefined} name="India Video" color={1} isAd={false} showTapText={false} />
+        <VideoCardWidget
+          icon={undefined}
+          name="India Video"
+          color={1}
+          isAd={false}
+          showTapText={false}
+          promoText="Ad"
+        />
       </>,
     );
     expect(screen.queryByText(/Double tap/)).toBeNull();
@@ -103,7 +110,7 @@ describe('card views', () => {
     expect(screen.getByRole('group')).toBeInTheDocument();
     if ('image' in fields && !fields.image)
       expect(screen.getByTestId('album-placeholder')).toBeInTheDocument();
-    if ('icon' in fields) expect(screen.getByText(Zelora.firePromoText)).toBeInTheDocument();
+    if ('icon' in fields) expect(screen.getByText('Ad')).toBeInTheDocument();
   });
 
   it('turns over on a long press to the description, and back on a second one', () => {
@@ -148,7 +155,7 @@ describe('card views', () => {
     render(
       <Outer onDoubleTap={onDoubleTap}>
         <MediaCardWidget {...card} />
-        <VideoCardWidget icon="/i.svg" name="India Video" color={1} isAd={false} showTapText />
+        <VideoCardWidget icon="/i.svg" name="India Video" color={1} isAd={false} showTapText promoText="Ad" />
       </Outer>,
     );
     const media = screen.getByRole('group', { name: 'Alpha FM' });

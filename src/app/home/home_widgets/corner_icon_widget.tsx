@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import { argbToCss } from '../../utils/colors.ts';
-import { Zelora } from '../../utils/zelora.ts';
 import { FitText } from './fit_text.tsx';
 
 /** The entry's icon in the card's top right corner, or the promo label when it has none. */
-export function CornerIconWidget(props: { icon: string | undefined; color: number }): ReactNode {
+export function CornerIconWidget(props: {
+  icon: string | undefined;
+  color: number;
+  promoText: string;
+}): ReactNode {
   const { icon, color } = props;
   return (
     <div
@@ -44,7 +47,7 @@ export function CornerIconWidget(props: { icon: string | undefined; color: numbe
             justifyContent: 'center',
           }}
         >
-          <span style={{ fontWeight: 700, fontSize: 20 }}>{Zelora.firePromoText}</span>
+          <span style={{ fontWeight: 700, fontSize: 20 }}>{props.promoText}</span>
         </FitText>
       )}
     </div>

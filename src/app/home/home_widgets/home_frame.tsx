@@ -1,10 +1,9 @@
 import { faBars, faFilter, faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
 import { AppBar, IconButton, Toolbar } from '@mui/material';
-import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
-import { FilterPage } from '../../filter/filter_page.tsx';
+import { type ComponentType, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../utils/colors.ts';
+import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
-import { DrawerWidget } from '../drawer_widget.tsx';
 import { useScreenSize } from './screen_size.ts';
 
 const wordmark = '/assets/images/zelora_text.png';
@@ -55,8 +54,32 @@ const HomeAppBar = memo(function HomeAppBar(props: {
 });
 
 // closed, they need not render again for every recolouring of the screen behind them
-const Drawer = memo(DrawerWidget);
-const Filter = memo(FilterPage);
+const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
+const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
+
+/**
+ * A part of the screen that nobody sees before the first card: its code is fetched and drawn once
+ * that card is up (the drawer and the filter sheet cost the first card a tenth of a second on a
+ * phone), or at once when it is asked for sooner. A failed download is tried again when asked for.
+ */
+function useAfterFirstCard<P>(load: () => Promise<ComponentType<P>>, wanted: boolean) {
+  const [part, setPart] = useState<ComponentType<P>>();
+  useEffect(() => {
+    if (part) return;
+    let live = true;
+    const start = () =>
+      load().then(
+        (loaded) => live && setPart(() => loaded),
+        () => {},
+      );
+    if (wanted) void start();
+    else void firstCardShown.then(start);
+    return () => {
+      live = false;
+    };
+  }, [load, wanted, part]);
+  return part;
+}
 
 /**
  * The home screen's frame: a screen-tall container in the state colour that
@@ -88,6 +111,8 @@ export function HomeFrame(props: {
     setFilterOpen(true);
   }, []);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
+  const Drawer = useAfterFirstCard(loadDrawer, drawerOpen);
+  const Filter = useAfterFirstCard(loadFilter, filterOpen);
   return (
     <div
       data-testid="home-screen"
@@ -118,8 +143,10 @@ export function HomeFrame(props: {
         />
         <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
       </div>
-      <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
-      <Filter color={filterColor} open={filterOpen} onClose={closeFilter} />
+      {Drawer && (
+        <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
+      )}
+      {Filter && <Filter color={filterColor} open={filterOpen} onClose={closeFilter} />}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../../utils/reduced_motion.ts';
 import { AlbumWidget } from './album_widget.tsx';
 import { CardBottomBackgroundWidget } from './card_bottom_background_widget.tsx';
@@ -20,6 +20,8 @@ export interface MediaCardProps {
   color: number;
   isAd: boolean;
   showTapText: boolean;
+  /** The label in the corner of an entry without an icon (remote configuration). */
+  promoText: string;
 }
 
 /** perspective(1000px) is the 0.001 perspective term of the turn's matrix. */
@@ -27,8 +29,12 @@ function transformOf(value: number): string {
   return `perspective(1000px) rotateY(${flipAngle(value)}rad)`;
 }
 
-/** An audio entry's card: artwork on the front, the description on the back; a long press turns it. */
-export function MediaCardWidget(props: MediaCardProps): ReactNode {
+/**
+ * An audio entry's card: artwork on the front, the description on the back; a long press turns it.
+ * Its props are plain values, so a card whose entry did not change is not drawn again when a new
+ * list or colour renders the deck (each delivery brings new entry objects).
+ */
+export const MediaCardWidget = memo(function MediaCardWidget(props: MediaCardProps): ReactNode {
   const group = useRef<HTMLDivElement>(null);
   const turned = useRef<HTMLDivElement>(null);
   const [back, setBack] = useState(false);
@@ -86,7 +92,7 @@ export function MediaCardWidget(props: MediaCardProps): ReactNode {
       </div>
     </div>
   );
-}
+});
 
 /** One face: the card frame, then `first` under the band, the corner icon, the lines and the hint. */
 function face(props: MediaCardProps, key: string, testId: string, first: ReactNode): ReactNode {
@@ -94,7 +100,7 @@ function face(props: MediaCardProps, key: string, testId: string, first: ReactNo
     <CardFrame key={key} color={props.color} borderWidth={1.5} elevation={3} testId={testId}>
       {first}
       <CardBottomBackgroundWidget color={props.color} />
-      <CornerIconWidget icon={props.icon} color={props.color} />
+      <CornerIconWidget icon={props.icon} color={props.color} promoText={props.promoText} />
       <CurrentChannelBottomWidget currentChannel={props.name} subtitle={props.subtitle} />
       {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
     </CardFrame>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { CardBottomBackgroundWidget } from './card_bottom_background_widget.tsx';
 import { CardFrame } from './card_frame.tsx';
 import { CornerIconWidget } from './corner_icon_widget.tsx';
@@ -7,12 +7,13 @@ import { useDoubleTap } from './double_tap.ts';
 import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
 
 /** A video entry's card: icon and name only. It takes double taps itself, so they play nothing. */
-export function VideoCardWidget(props: {
+export const VideoCardWidget = memo(function VideoCardWidget(props: {
   icon: string | undefined;
   name: string | undefined;
   color: number;
   isAd: boolean;
   showTapText: boolean;
+  promoText: string;
 }): ReactNode {
   const swallow = useDoubleTap(undefined, { swallow: true });
   return (
@@ -20,10 +21,10 @@ export function VideoCardWidget(props: {
     <div role="group" aria-label={props.name ?? ''} {...swallow} style={{ position: 'absolute', inset: 0 }}>
       <CardFrame color={props.color} borderWidth={3} elevation={5} testId="video-card">
         <CardBottomBackgroundWidget color={props.color} />
-        <CornerIconWidget icon={props.icon} color={props.color} />
+        <CornerIconWidget icon={props.icon} color={props.color} promoText={props.promoText} />
         <CurrentChannelBottomWidget currentChannel={props.name} subtitle="" />
         {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
       </CardFrame>
     </div>
   );
-}
+});
