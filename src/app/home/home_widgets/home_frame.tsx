@@ -53,6 +53,8 @@ const HomeAppBar = memo(function HomeAppBar(props: {
   );
 });
 
+const settleMs = 1000;
+
 // closed, they need not render again for every recolouring of the screen behind them
 const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
 const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
@@ -111,6 +113,13 @@ export function HomeFrame(props: {
     setFilterOpen(true);
   }, []);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
+  // the closed drawer takes a new colour once the screen has kept one for a moment, not on every
+  // swipe: drawing the whole menu again cost each swipe a frame or two on a phone
+  const [settledColor, setSettledColor] = useState(props.stateColor);
+  useEffect(() => {
+    const settle = setTimeout(() => setSettledColor(props.stateColor), settleMs);
+    return () => clearTimeout(settle);
+  }, [props.stateColor]);
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen);
   const Filter = useAfterFirstCard(loadFilter, filterOpen);
   return (
@@ -144,7 +153,12 @@ export function HomeFrame(props: {
         <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
       </div>
       {Drawer && (
-        <Drawer color={props.stateColor} open={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
+        <Drawer
+          color={drawerOpen ? props.stateColor : settledColor}
+          open={drawerOpen}
+          onClose={closeDrawer}
+          onOpen={openDrawer}
+        />
       )}
       {Filter && <Filter color={filterColor} open={filterOpen} onClose={closeFilter} />}
     </div>
