@@ -65,12 +65,15 @@ function AwaitingCatalogue(props: { children: ReactNode }): ReactNode {
 export function HomePage(props: { showTips: boolean }): ReactNode {
   usePageTitle('Home');
   const showTips = useRef(props.showTips);
-  const [homeBloc] = useState(() => new HomeBloc());
-  // creation: the player starts at the first card; the catalogue load starts at once. On mount, not in
-  // the state's initialiser: React may render a page again before it is on screen (a render it set
-  // aside), and each of those renders would start a load of its own, dropping the one under way.
-  useLayoutEffect(() => {
+  const [homeBloc] = useState(() => {
+    // creation: the player starts at the first card
     new MediaPlayBloc().currentIndex = 0;
+    return new HomeBloc();
+  });
+  // the catalogue load starts at once, on mount rather than in the initialiser above: React may render
+  // a page again before it is on screen (a render it set aside), and each of those renders would start
+  // a load of its own, dropping the one under way
+  useLayoutEffect(() => {
     homeBloc.dispatch(new LoadHomeEvent());
   }, [homeBloc]);
 
