@@ -48,6 +48,20 @@ async function pusher(context: BrowserContext, origin: string): Promise<Pusher> 
   };
 }
 
+/** Waits until the worker no longer counts a closed page as a window on screen (closing takes a moment). */
+const noWindowOnScreen = (worker: Worker) =>
+  expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(options: object): Promise<{ visibilityState: string }[]> };
+        };
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return windows.filter((client) => client.visibilityState === 'visible').length;
+      }),
+    )
+    .toBe(0);
+
 const notifications = (worker: Worker) =>
   worker.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
@@ -96,6 +110,7 @@ test('a message to a closed app shows as a notification, and its tap opens the a
 }) => {
   const { worker, push } = await pusher(context, server.url);
   await page.close();
+  await noWindowOnScreen(worker);
   // the command queues it for the live connection; the browser's push service brings the same message
   expect(server.cli(['message', '--title', 'Evening show', '--body', 'Live from 8 pm']).status).toBe(0);
   const [message] = waiting(server);
@@ -136,6 +151,7 @@ test('a push for an app on screen is left to the app; a tap while the app is ope
   expect(await notifications(worker)).toEqual([]);
 
   await page.close();
+  await noWindowOnScreen(worker);
   const later = { notification: { title: 'New stations', body: 'Three more' } };
   await push(later);
   await expect.poll(() => notifications(worker)).toEqual([['New stations', 'Three more']]);
