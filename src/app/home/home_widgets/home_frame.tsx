@@ -53,8 +53,6 @@ const HomeAppBar = memo(function HomeAppBar(props: {
   );
 });
 
-const settleMs = 1000;
-
 // closed, they need not render again for every recolouring of the screen behind them
 const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
 const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
@@ -113,11 +111,11 @@ export function HomeFrame(props: {
     setFilterOpen(true);
   }, []);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
-  // the closed drawer takes a new colour once the screen has kept one for a moment, not on every
+  // the closed drawer takes a new colour once the screen has kept one for a second, not on every
   // swipe: drawing the whole menu again cost each swipe a frame or two on a phone
   const [settledColor, setSettledColor] = useState(props.stateColor);
   useEffect(() => {
-    const settle = setTimeout(() => setSettledColor(props.stateColor), settleMs);
+    const settle = setTimeout(() => setSettledColor(props.stateColor), 1000);
     return () => clearTimeout(settle);
   }, [props.stateColor]);
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen);
