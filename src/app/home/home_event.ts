@@ -4,8 +4,8 @@ import { errorText, printError } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
-import { colorFromText, defaultEntryColor, fallbackPaletteColor, sameEntryName } from './catalogue_entry.ts';
-import { activeEntries, releaseEarlyCatalogue } from './catalogue_queries.ts';
+import { colorFromText, defaultEntryColor, fallbackPaletteColor, sameEntryName } from '../catalogue/catalogue_entry.ts';
+import { activeEntries, releaseEarlyCatalogue } from '../catalogue/catalogue_queries.ts';
 import type { HomeBloc } from './home_bloc.ts';
 import { ErrorHomeState, FireDataState, type HomeState, InHomeState } from './home_state.ts';
 

@@ -30,7 +30,7 @@ import {
   isVideoEntry,
   isWebAddress,
   parseColorStrict,
-} from './catalogue_entry.ts';
+} from '../catalogue/catalogue_entry.ts';
 import type { HomeBloc } from './home_bloc.ts';
 import { GeneratePaletteEvent } from './home_event.ts';
 import { FireDataState } from './home_state.ts';

@@ -10,7 +10,7 @@ import {
   entryUrl,
   isAdEntry,
   isPodEntry,
-} from '../home/catalogue_entry.ts';
+} from '../catalogue/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
 import { shownArtwork } from '../utils/artwork_address.ts';

@@ -1,6 +1,6 @@
 import type { StationEntry, Unsubscribe } from '../../platform/interfaces.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { entryUrl, isAdEntry, isPodEntry, isVideoEntry } from '../home/catalogue_entry.ts';
+import { entryUrl, isAdEntry, isPodEntry, isVideoEntry } from '../catalogue/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { platform } from '../utils/services.ts';
 import { ValueNotifier } from '../utils/value_notifier.ts';

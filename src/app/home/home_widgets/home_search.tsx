@@ -7,7 +7,7 @@ import { shownArtwork } from '../../utils/artwork_address.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { SearchDelegate, showMySearch } from '../../widgets/mysearch.tsx';
 import { WindowedList } from '../../widgets/windowed_list.tsx';
-import { entryIcon, entryName, entrySubtitle } from '../catalogue_entry.ts';
+import { entryIcon, entryName, entrySubtitle } from '../../catalogue/catalogue_entry.ts';
 import type { HomeBloc } from '../home_bloc.ts';
 import { ReorderHomeEvent } from '../home_event.ts';
 import { boldRun, StationMatcher, shouldReportQuery } from './station_match.ts';

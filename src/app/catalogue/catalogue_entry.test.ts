@@ -10,7 +10,7 @@ import {
   isVideoEntry,
   parseColorStrict,
 } from './catalogue_entry.ts';
-import { TestDoc } from './home_test_kit.ts';
+import { TestDoc } from '../home/home_test_kit.ts';
 
 describe('colour rule', () => {
   it.each([
