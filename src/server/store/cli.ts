@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeFields } from '../../protocol/store.ts';
 import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
@@ -117,15 +117,24 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 
   'catalogue export': command(
-    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME]',
+    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME] [--out FILE]',
     undefined,
-    ({ db, collection }) => {
+    ({ db, collection, options }) => {
+      const file = options.get('out');
+      if (file === true || file === '') {
+        console.error('--out needs a file name');
+        return 2;
+      }
       const out: Record<string, unknown[]> = {};
       for (const name of collection === undefined ? catalogueCollections(db) : [collection]) {
         out[name] = allDocuments(db, name).map(({ id, fields }) => ({ id, ...encodeFields(fields) }));
       }
-      process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
-      return 0;
+      const text = `${JSON.stringify(out, null, 2)}\n`;
+      if (file === undefined) {
+        process.stdout.write(text);
+        return 0;
+      }
+      return writeWhole(file, text);
     },
   ),
 
@@ -168,6 +177,21 @@ export const catalogueCommands: Record<string, CliCommand> = {
     },
   ),
 };
+
+/** Writes a file through a temporary one renamed into place, so a failed write leaves no half file under the name. */
+function writeWhole(file: string, text: string): number {
+  const temporary = `${file}.${process.pid}.partial`;
+  try {
+    writeFileSync(temporary, text, { flush: true });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    console.error(`${file}: ${error instanceof Error ? error.message : String(error)}; nothing was written`);
+    return 1;
+  }
+  console.log(`exported to ${file}`);
+  return 0;
+}
 
 /** A whole number option at least `min`; `fallback` when absent, an Error when malformed. */
 function countOption(
