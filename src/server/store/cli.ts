@@ -2,7 +2,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeFields } from '../../protocol/store.ts';
 import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
-import { portOf } from '../streams/resolver.ts';
+import { portOf } from '../net/outbound.ts';
 import { usersCollection } from './access.ts';
 import { checkCatalogue, deactivate, defaultCheck, type Outcome, outcomes } from './catalogue_check.ts';
 import {
