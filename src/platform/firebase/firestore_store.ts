@@ -26,6 +26,7 @@ import type {
   FieldMap,
   FieldValue,
   Query,
+  ResultSetInfo,
   Unsubscribe,
 } from '../interfaces.ts';
 
@@ -77,10 +78,24 @@ class FirestoreQueryAdapter implements Query {
     return new FirestoreQueryAdapter(query(this.query, orderBy(field, 'asc')));
   }
 
-  onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(
+    onData: (docs: Document[], info: ResultSetInfo) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    // A set read from the device's cache may be short of the server's result: it counts as a leading
+    // part, and the server's confirmation comes as a complete set even when no document changed.
+    let delivered: boolean | undefined;
     return onSnapshot(
       this.query,
-      (snapshot) => onData(toDocuments(snapshot)),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
+        const complete = delivered === true || !snapshot.metadata.fromCache;
+        const changed = snapshot.docChanges().length > 0;
+        if (delivered !== undefined && !changed && (delivered || !complete)) return;
+        delivered = complete;
+        onData(toDocuments(snapshot), { complete });
+      },
       // the app listens with a data callback only; an unheard error still reaches the console
       onError ?? ((error) => console.error(`live query failed: ${error.message}`)),
     );
