@@ -32,6 +32,7 @@ import { FirebaseAuthService } from './auth.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
+import { BundledCatalogue } from './bundled_catalogue.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
@@ -66,11 +67,17 @@ export async function createFirebasePlatform(): Promise<Platform> {
     : dropEvents;
 
   const origin = window.location.origin;
+  // the catalogue comes as bundle files from the app's own host; a start reads one document
+  const catalogue = new BundledCatalogue(db, async (path) => {
+    const response = await fetch(`${origin}${import.meta.env.BASE_URL}${path}`);
+    if (!response.ok) throw new Error(`bundle ${path}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  });
   const messaging = loadMessaging(app, config.vapidKey);
   const channel = new MediaSessionChannel();
   return {
     backend: 'firebase',
-    documentStore: new FirestoreDocumentStore(db),
+    documentStore: new FirestoreDocumentStore(db, catalogue),
     openPreferences: () => LocalStoragePreferences.open(),
     getRemoteConfig: async () => {
       const sdk = await import('firebase/remote-config');
