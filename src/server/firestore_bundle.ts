@@ -16,9 +16,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  type Firestore,
   FieldValue as AdminFieldValue,
   type Query as AdminQuery,
+  type Firestore,
   type QuerySnapshot,
 } from 'firebase-admin/firestore';
 import {

@@ -9,8 +9,8 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleQueryName, parseCatalogueVersion } from '../../protocol/catalogue_bundles.ts';
 import {
-  buildCatalogueBundles,
   type BuiltBundles,
+  buildCatalogueBundles,
   publishCatalogueVersion,
 } from '../../server/firestore_bundle.ts';
 import { openAdminFirestore } from '../../server/firestore_import.ts';

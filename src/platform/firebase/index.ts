@@ -29,10 +29,10 @@ import {
   type LogEvent,
 } from './analytics.ts';
 import { FirebaseAuthService } from './auth.ts';
+import { BundledCatalogue } from './bundled_catalogue.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
-import { BundledCatalogue } from './bundled_catalogue.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
