@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -6,11 +9,12 @@ import {
   setLogLevel,
   terminate,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleQueryName, parseCatalogueVersion } from '../../protocol/catalogue_bundles.ts';
 import {
   type BuiltBundles,
   buildCatalogueBundles,
+  main as bundleMain,
   publishCatalogueVersion,
 } from '../../server/firestore_bundle.ts';
 import { openAdminFirestore } from '../../server/firestore_import.ts';
@@ -224,6 +228,26 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     await radio.until(['alpha', 'charlie']);
     expect(fetched).toEqual([]);
     radio.cancel();
+  });
+
+  it('firebase:bundle writes the files and the manifest, and publishes it now or later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelora-bundles-'));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await bundleMain(['--out', dir, '--project', emulatorProject])).toBe(0);
+      const manifest = JSON.parse(readFileSync(join(dir, 'version.json'), 'utf8'));
+      for (const bundle of manifest.bundles)
+        expect(existsSync(join(dir, bundle.path.replace(/^bundles\//, '')))).toBe(true);
+      expect((await admin.db.doc('catalogue/version').get()).exists).toBe(false);
+      expect(await bundleMain(['--publish', join(dir, 'version.json'), '--project', emulatorProject])).toBe(
+        0,
+      );
+      expect((await admin.db.doc('catalogue/version').get()).get('version')).toBe(manifest.version);
+      expect(await bundleMain(['--project', emulatorProject])).toBe(2);
+    } finally {
+      quiet.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reports a bundle that cannot be fetched, with nothing cached, as the query failing', async () => {

@@ -9,6 +9,7 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   type QuerySnapshot,
@@ -77,6 +78,9 @@ function isCacheGuess(snapshot: QuerySnapshot): boolean {
   return snapshot.empty && snapshot.metadata.fromCache;
 }
 
+/** The most one query read from Firestore itself returns; larger catalogues come as bundles. */
+export const listLimit = 1000;
+
 class FirestoreQueryAdapter implements Query {
   constructor(
     protected readonly query: FirestoreQuery,
@@ -105,7 +109,7 @@ class FirestoreQueryAdapter implements Query {
     const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
     const live = () =>
       onSnapshot(
-        this.query,
+        this.bounded(),
         (snapshot) => {
           if (!isCacheGuess(snapshot)) onData(toDocuments(snapshot));
         },
@@ -125,7 +129,12 @@ class FirestoreQueryAdapter implements Query {
 
   async get(): Promise<Document[]> {
     const bundled = await this.catalogue?.get(bundleQueryName(this.shape));
-    return toDocuments(bundled ?? (await getDocs(this.query)));
+    return toDocuments(bundled ?? (await getDocs(this.bounded())));
+  }
+
+  /** The rules refuse a list query without a bounded limit (firestore.rules: boundedList). */
+  private bounded(): FirestoreQuery {
+    return query(this.query, limit(listLimit));
   }
 }
 
