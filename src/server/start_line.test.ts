@@ -69,7 +69,7 @@ describe('the start line for phones', () => {
     ],
   ])('%s', (_name, argv, lan, certificate, first, warning) => {
     const lines = startLines(readSettings(argv, {}), 8080, lan, certificate);
-    first.forEach((pattern, i) => expect(lines[i]).toMatch(pattern));
+    for (const [i, pattern] of first.entries()) expect(lines[i]).toMatch(pattern);
     const warned = lines.find((line) => line.startsWith('Warning'));
     if (warning) expect(warned).toMatch(warning);
     else expect(warned).toBeUndefined();
