@@ -9,6 +9,7 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   type QuerySnapshot,
@@ -17,6 +18,7 @@ import {
   Timestamp,
   where,
 } from 'firebase/firestore';
+import { bundleQueryName, type QueryShape } from '../../protocol/catalogue_bundles.ts';
 import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
@@ -29,6 +31,7 @@ import type {
   ResultSetInfo,
   Unsubscribe,
 } from '../interfaces.ts';
+import type { BundledCatalogue } from './bundled_catalogue.ts';
 
 /** Firestore value → the app's value. References become their path, bytes base64, points a map. */
 export function fromFirestore(value: unknown): FieldValue {
@@ -67,42 +70,90 @@ function toDocuments(snapshot: QuerySnapshot): Document[] {
   return snapshot.docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data())));
 }
 
+/**
+ * An empty result from the local cache is no answer: the cache has never held
+ * this query (offline, or the server has not answered yet). Showing it would
+ * say the catalogue is empty; the server's answer follows once online.
+ */
+function isCacheGuess(snapshot: QuerySnapshot): boolean {
+  return snapshot.empty && snapshot.metadata.fromCache;
+}
+
+/** The most one query read from Firestore itself returns; larger catalogues come as bundles. */
+export const listLimit = 1000;
+
 class FirestoreQueryAdapter implements Query {
-  constructor(protected readonly query: FirestoreQuery) {}
+  constructor(
+    protected readonly query: FirestoreQuery,
+    protected readonly shape: QueryShape,
+    protected readonly catalogue: BundledCatalogue | undefined,
+  ) {}
 
   where(field: string, op: '==', value: FieldValue): Query {
-    return new FirestoreQueryAdapter(query(this.query, where(field, op, toFirestore(value))));
+    return new FirestoreQueryAdapter(
+      query(this.query, where(field, op, toFirestore(value))),
+      { ...this.shape, filters: [...this.shape.filters, [field, value]] },
+      this.catalogue,
+    );
   }
 
   orderBy(field: string): Query {
-    return new FirestoreQueryAdapter(query(this.query, orderBy(field, 'asc')));
+    return new FirestoreQueryAdapter(
+      query(this.query, orderBy(field, 'asc')),
+      { ...this.shape, orderBy: [...this.shape.orderBy, field] },
+      this.catalogue,
+    );
   }
 
   onSnapshot(
     onData: (docs: Document[], info: ResultSetInfo) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    // A set read from the device's cache may be short of the server's result: it counts as a leading
-    // part, and the server's confirmation comes as a complete set even when no document changed.
-    let delivered: boolean | undefined;
-    return onSnapshot(
-      this.query,
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
-        const complete = delivered === true || !snapshot.metadata.fromCache;
-        const changed = snapshot.docChanges().length > 0;
-        if (delivered !== undefined && !changed && (delivered || !complete)) return;
-        delivered = complete;
+    // the app listens with a data callback only; an unheard error still reaches the console
+    const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
+    const live = () => {
+      // A set read from the device's cache may be short of the server's result: it counts as a leading
+      // part, and the server's confirmation comes as a complete set even when no document changed.
+      let delivered: boolean | undefined;
+      return onSnapshot(
+        this.bounded(),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (isCacheGuess(snapshot)) return;
+          // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
+          const complete = delivered === true || !snapshot.metadata.fromCache;
+          const changed = snapshot.docChanges().length > 0;
+          if (delivered !== undefined && !changed && (delivered || !complete)) return;
+          delivered = complete;
+          onData(toDocuments(snapshot), { complete });
+        },
+        failed,
+      );
+    };
+    if (!this.catalogue) return live();
+    let whole = false;
+    return this.catalogue.listen(
+      bundleQueryName(this.shape),
+      ({ snapshot, complete }) => {
+        if (isCacheGuess(snapshot)) return;
+        // a leading part shows the first cards; after the complete set, no part comes back
+        if (whole && !complete) return;
+        whole ||= complete;
         onData(toDocuments(snapshot), { complete });
       },
-      // the app listens with a data callback only; an unheard error still reaches the console
-      onError ?? ((error) => console.error(`live query failed: ${error.message}`)),
+      failed,
+      live,
     );
   }
 
   async get(): Promise<Document[]> {
-    return toDocuments(await getDocs(this.query));
+    const bundled = await this.catalogue?.get(bundleQueryName(this.shape));
+    return toDocuments(bundled ?? (await getDocs(this.bounded())));
+  }
+
+  /** The rules refuse a list query without a bounded limit (firestore.rules: boundedList). */
+  private bounded(): FirestoreQuery {
+    return query(this.query, limit(listLimit));
   }
 }
 
@@ -110,8 +161,9 @@ class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements Collec
   constructor(
     private readonly db: Firestore,
     readonly name: string,
+    catalogue: BundledCatalogue | undefined,
   ) {
-    super(collection(db, name));
+    super(collection(db, name), { collection: name, filters: [], orderBy: [] }, catalogue);
   }
 
   doc(id: string): DocumentReference {
@@ -131,11 +183,18 @@ class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements Collec
   }
 }
 
-/** The document store over Cloud Firestore (or its emulator). */
+/**
+ * The document store over Cloud Firestore (or its emulator). With a bundled
+ * catalogue, the queries it holds are answered from its bundles; every other
+ * query goes to Firestore.
+ */
 export class FirestoreDocumentStore implements DocumentStore {
-  constructor(readonly db: Firestore) {}
+  constructor(
+    readonly db: Firestore,
+    private readonly catalogue?: BundledCatalogue,
+  ) {}
   collection(name: string): CollectionReference {
-    return new FirestoreCollectionAdapter(this.db, checkSegment('collection name', name));
+    return new FirestoreCollectionAdapter(this.db, checkSegment('collection name', name), this.catalogue);
   }
 }
 
