@@ -51,18 +51,37 @@ export function keepShown(
   const fresh = new Map<string, Document>();
   for (const doc of [...catalogue, ...promos]) fresh.set(keyOf(doc), doc);
   const shownKeys = new Set(shown.map(keyOf));
-  const list = shuffle ? keepShuffled(shown, front, catalogue, fresh, shownKeys) : [...catalogue];
+  // the places that stay: the promo entries' and the card in front's
+  const fixed: Array<[number, Document]> = [];
   shown.forEach((doc, index) => {
-    if (!isAdEntry(doc)) return;
-    const now = fresh.get(keyOf(doc));
-    if (now) list.splice(Math.min(index, list.length), 0, now);
+    const now = isAdEntry(doc) ? fresh.get(keyOf(doc)) : undefined;
+    if (now) fixed.push([index, now]);
   });
-  insertPromos(
-    list,
-    promos.filter((doc) => !shownKeys.has(keyOf(doc))),
-    catalogue.length,
+  const inFront = front.entry && fresh.get(keyOf(front.entry));
+  if (inFront && !isAdEntry(inFront)) fixed.push([front.index, inFront]);
+  const rest = (shuffle ? keepShuffled(shown, front, catalogue, fresh, shownKeys) : [...catalogue]).filter(
+    (doc) => doc !== inFront,
   );
-  return keepInFront(list, front);
+  insertPromos(
+    rest,
+    promos.filter((doc) => !shownKeys.has(keyOf(doc))),
+    Math.min(catalogue.length, rest.length),
+  );
+  return arrange(fixed, rest);
+}
+
+/** `fixed` entries at their places (or at the end when the list got shorter), `rest` in order around them. */
+function arrange(fixed: Array<[number, Document]>, rest: readonly Document[]): Document[] {
+  const total = fixed.length + rest.length;
+  const places: Array<Document | undefined> = new Array(total).fill(undefined);
+  const late: Document[] = [];
+  for (const [index, doc] of [...fixed].sort((a, b) => a[0] - b[0])) {
+    if (index < total && places[index] === undefined) places[index] = doc;
+    else late.push(doc);
+  }
+  const fill = [...rest, ...late];
+  let next = 0;
+  return places.map((doc) => doc ?? (fill[next++] as Document));
 }
 
 /** The catalogue entries in their shuffled order, new ones shuffled in behind the card in front. */
@@ -86,16 +105,5 @@ function keepShuffled(
     if (shownKeys.has(keyOf(doc))) continue;
     list.splice(behindFront + Math.floor(Math.random() * (list.length - behindFront + 1)), 0, doc);
   }
-  return list;
-}
-
-function keepInFront(list: Document[], front: ShownFront): Document[] {
-  if (!front.entry) return list;
-  const key = keyOf(front.entry);
-  const at = list.findIndex((doc) => keyOf(doc) === key);
-  const to = Math.min(front.index, list.length - 1);
-  if (at < 0 || at === to) return list;
-  const [entry] = list.splice(at, 1);
-  if (entry) list.splice(to, 0, entry);
   return list;
 }

@@ -325,12 +325,13 @@ describe('a leading part, then the complete set and later ones', () => {
       else expect(complete.filter((n) => !String(n).startsWith('Ad'))).toEqual(names(all));
 
       // a live change: an entry before the front leaves, a new one comes; the front and the promos stay put
-      store.push('radio_channels', [...all.slice(1), entry('New', { order: 500 })]);
+      const gone = complete.slice(0, 3).find((n) => !String(n).startsWith('Ad'));
+      store.push('radio_channels', [...all.filter((doc) => doc.id !== gone), entry('New', { order: 500 })]);
       await settle();
       const changed = names(lastDeck());
       expect(changed[3]).toBe(inFront);
       expect(changed).toContain('New');
-      expect(changed).not.toContain('S0');
+      expect(changed).not.toContain(gone);
       expect(promoPlaces(changed)).toEqual(places);
       // one deck for the part, one per complete set
       expect(seen.filter((state) => state instanceof FireDataState)).toHaveLength(3);
