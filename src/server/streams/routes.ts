@@ -9,7 +9,7 @@ import {
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
 import { NetError } from '../net/outbound.ts';
 import { parseOr400 } from '../validate.ts';
-import { artworkSvg, iconSvg } from './artwork.ts';
+import { artworkSvg, iconSvg, initialsPattern } from './artwork.ts';
 import { hashText } from './hash.ts';
 import { defaultBurstMs, LiveStream } from './live_stream.ts';
 import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
@@ -94,11 +94,18 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
     ['/art/', artworkSvg],
     ['/art/icon/', iconSvg],
   ] as const) {
-    fastify.get<FileParams>(`${prefix}:file`, async (request, reply) => {
-      const id = idFrom(request.params.file, ['svg'], reply);
-      if (id === undefined) return reply;
-      return sendCacheable(request, reply, 'image/svg+xml; charset=utf-8', draw(id));
-    });
+    fastify.get<FileParams & { Querystring: { initials?: string } }>(
+      `${prefix}:file`,
+      async (request, reply) => {
+        const id = idFrom(request.params.file, ['svg'], reply);
+        if (id === undefined) return reply;
+        // the station's name's initials, when the id is not made of its name (a directory's uuid)
+        const { initials } = request.query;
+        if (initials !== undefined && !initialsPattern.test(initials))
+          return reply.code(400).send({ error: 'initials are one or two letters or digits' });
+        return sendCacheable(request, reply, 'image/svg+xml; charset=utf-8', draw(id, initials));
+      },
+    );
   }
 
   fastify.get(missingStreamPath, async (_request, reply) =>
