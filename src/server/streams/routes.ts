@@ -7,6 +7,7 @@ import {
   resolvePath,
 } from '../../protocol/streams.ts';
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
+import { clientKey } from '../client_key.ts';
 import { NetError } from '../net/outbound.ts';
 import { parseOr400 } from '../validate.ts';
 import { artworkSvg, iconSvg } from './artwork.ts';
@@ -81,7 +82,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   const limiter = new FixedWindowLimiter(options.resolverRatePerMinute ?? 120, 60_000);
   const newMedia = new FixedWindowLimiter(options.newMediaPerMinute ?? 60, 60_000);
   const mayEncode = (request: FastifyRequest, id: string, kind: 'station' | 'podcast'): boolean =>
-    isEncoded(id, kind) || newMedia.allow(request.ip);
+    isEncoded(id, kind) || newMedia.allow(clientKey(request.ip));
   const openStreams = new Set<LiveStream>();
   // "station|dropAfter|key" of test connections whose drop is taken: when the station is back on air
   const droppedKeys = new Map<string, number>();
@@ -193,7 +194,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   });
 
   fastify.get(resolvePath, async (request, reply) => {
-    if (!limiter.allow(request.ip))
+    if (!limiter.allow(clientKey(request.ip)))
       return reply.code(429).send({ error: 'too many playlist look-ups; try again in a minute' });
     const query = parseOr400(resolveQuerySchema, request.query, reply);
     if (!query) return reply;
