@@ -63,6 +63,7 @@ const upstream = createServer((req, response) => {
   response.once('close', () => openPaths.set(kind, (openPaths.get(kind) ?? 1) - 1));
   if (typeof req.headers.range === 'string') seenRanges.push(req.headers.range);
   if (path === '/flood/titles.mp3') icyStream(response, 1, 0, true);
+  else if (path === '/busy/titles.mp3') icyStream(response, 1024, 0, true);
   else if (path.startsWith('/station/')) icyStream(response, 8192, 900, false);
   else if (path === '/audio/endless.mp3') {
     response.writeHead(200, { 'content-type': 'audio/mpeg' });
@@ -98,6 +99,7 @@ const folder = catalogueFolder(0);
   });
   putDocuments(db, 'radio_channels', [
     entry('flood', station('/flood/titles.mp3')),
+    entry('busy', station('/busy/titles.mp3')),
     ...Array.from({ length: 201 }, (_, i) => entry(`st${i}`, station(`/station/${i}.mp3`))),
     entry('hog', station('/audio/endless.mp3')),
     entry('silent', station('/silent/nothing.mp3')),
@@ -169,23 +171,22 @@ const relayed = (base: string, address: string) => `${base}?url=${encodeURICompo
 try {
   console.log(`at rest: ${await state()}`);
 
-  // 1. a station with icy-metaint 1 and a new title in every block
-  {
+  // 1. stations that send a new title in every block: every byte (metaint 1), every KiB
+  for (const id of ['flood', 'busy']) {
     const listener = await liveSocket('127.0.0.2');
     const titles = countTitles(listener);
-    listen(listener, 'flood');
+    listen(listener, id);
     await wait(2000);
     const before = titles.count;
     const during = await health();
-    const perSecond = ((titles.count - before) / 2).toFixed(0);
-    await wait(Math.max(0, 2000));
+    await wait(2000);
     console.log(
-      `titles, metaint 1: ${((titles.count - before) / 4).toFixed(0)} title frames/s to one listener (${perSecond}/s while health ran); health ${during}`,
+      `titles, ${id === 'flood' ? 'metaint 1' : 'metaint 1024'}: ${((titles.count - before) / 4).toFixed(0)} title frames/s to one listener; health ${during} meanwhile`,
     );
     const paused: WebSocket[] = [];
     for (let i = 0; i < 8; i++) {
       const socket = await liveSocket(`127.0.1.${i + 2}`);
-      listen(socket, 'flood');
+      listen(socket, id);
       (socket as unknown as { _socket: Socket })._socket.pause();
       paused.push(socket);
     }
@@ -225,16 +226,17 @@ try {
     console.log(
       `relay, 50 non-reading listeners from one address: ${tallyOf(hogs.map((h) => h.status))}; another address got ${other.status}; ${await state()}`,
     );
-    await wait(12_000);
+    await wait(35_000);
     const later = await heldGet(relayed(streamRelayPath, station('/audio/endless.mp3')), '127.0.0.6');
     later.socket?.destroy();
-    console.log(`relay, 12 s later: another address got ${later.status}; ${await state()}`);
+    console.log(`relay, 35 s later: another address got ${later.status}; ${await state()}`);
     for (const hog of hogs) hog.socket?.destroy();
     await wait(500);
     const silent = await heldGet(relayed(streamRelayPath, station('/silent/nothing.mp3')), '127.0.0.7');
-    await wait(25_000);
+    const heldBefore = openPaths.get('silent') ?? 0;
+    await wait(35_000);
     console.log(
-      `relay, an upstream that sends only headers: listener got ${silent.status}, after 25 s its socket is ${silent.socket?.destroyed || silent.socket?.readableEnded ? 'closed' : 'still open'}; silent upstreams open ${openPaths.get('silent') ?? 0}`,
+      `relay, an upstream that sends only headers: upstream connections to it ${heldBefore} → ${openPaths.get('silent') ?? 0} after 35 s; ${await state()}`,
     );
     silent.socket?.destroy();
     seenRanges.length = 0;
@@ -276,9 +278,9 @@ try {
           req.end();
         }),
     );
-    await wait(10_000);
+    await wait(12_000);
     console.log(
-      `artwork, 400 requests for a trickling picture, after 10 s: ${answered} answered; upstream picture connections ${openPaths.get('art') ?? 0}; RSS ${rssBefore} → ${await rss()}; ${await state()}`,
+      `artwork, 400 requests for a trickling picture, after 12 s: ${answered} answered; upstream picture connections ${openPaths.get('art') ?? 0}; RSS ${rssBefore} → ${await rss()}; ${await state()}`,
     );
     await Promise.all(pictures);
     console.log(
