@@ -1,5 +1,5 @@
 import { NetError, type OutboundPolicy, openOutbound, readAtMost } from '../net/outbound.ts';
-import { defaultResolverLimits } from './resolver.ts';
+import { defaultResolverLimits } from '../net/playlist_resolver.ts';
 
 export interface ArtworkLimits {
   /** Pictures fetched at once, in all and for one client address. */

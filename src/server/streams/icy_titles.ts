@@ -3,10 +3,10 @@ import { stripDirectionControls } from '../../protocol/bidi.ts';
 import type { LiveServerFrame, StationRef } from '../../protocol/store.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
+import { defaultResolverLimits, resolveAddress } from '../net/playlist_resolver.ts';
 import { usersCollection } from '../store/access.ts';
 import { getDocumentJson } from '../store/documents.ts';
 import { type IcyReader, readIcyTitles } from './icy_reader.ts';
-import { defaultResolverLimits, resolveAddress } from './resolver.ts';
 
 /** Whoever hears a station: one live socket. */
 export interface TitleListener {
@@ -41,7 +41,7 @@ export const defaultMaxTitleStations = 200;
 export const maxTitleLength = 256;
 
 // C0 and C1 controls; the direction controls go with stripDirectionControls
-const controls = /[\u0000-\u001f\u007f-\u009f]/g;
+const controls = /\p{Cc}/gu;
 
 /** A title as listeners get it: no controls, no direction overrides, at most `maxTitleLength` characters. */
 export function cleanTitle(raw: string): string {

@@ -5,10 +5,10 @@ import { relayQuerySchema } from '../../protocol/relay_schema.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
 import { clientKey } from '../client_key.ts';
 import { NetError, type OutboundPolicy, openOutbound } from '../net/outbound.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../net/playlist_resolver.ts';
 import { parseOr400 } from '../validate.ts';
 import { ArtworkFetches, type ArtworkLimits } from './artwork_relay.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
-import { defaultResolverLimits, isMediaContentType, resolveAddress } from './resolver.ts';
 
 export interface RelayOptions {
   /** Streams relayed at once; a listener beyond that is refused. */

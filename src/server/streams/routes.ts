@@ -7,17 +7,10 @@ import {
   resolvePath,
 } from '../../protocol/streams.ts';
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
+import { artworkSvg, iconSvg } from '../art/artwork.ts';
+import { hashText } from '../art/hash.ts';
 import { clientKey } from '../client_key.ts';
 import { NetError } from '../net/outbound.ts';
-import { parseOr400 } from '../validate.ts';
-import { artworkSvg, iconSvg } from './artwork.ts';
-import { hashText } from './hash.ts';
-import { defaultBurstMs, LiveStream } from './live_stream.ts';
-import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
-import { bitrateKbps } from './mp3.ts';
-import { playlistFor } from './playlists.ts';
-import { parseRange } from './range.ts';
-import { FixedWindowLimiter } from './rate_limit.ts';
 import {
   defaultResolverLimits,
   type Hop,
@@ -26,7 +19,14 @@ import {
   resolveAddress,
   tooLarge,
   upstreamStatus,
-} from './resolver.ts';
+} from '../net/playlist_resolver.ts';
+import { parseOr400 } from '../validate.ts';
+import { defaultBurstMs, LiveStream } from './live_stream.ts';
+import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
+import { bitrateKbps } from './mp3.ts';
+import { playlistFor } from './playlists.ts';
+import { parseRange } from './range.ts';
+import { FixedWindowLimiter } from './rate_limit.ts';
 
 export interface StreamRoutesOptions {
   /** Private targets the resolver may reach although they are not public, as "127.0.0.1:4000". */

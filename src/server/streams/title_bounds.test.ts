@@ -12,13 +12,9 @@ import { cleanTitle, SongTitles, type TitleListener } from './icy_titles.ts';
  * byte, `/busy.mp3` a new title in every 1 KiB block as fast as it is read,
  * `/calm/N.mp3` one title and then quiet audio.
  */
-async function hostileStations(): Promise<{
-  server: Server;
-  host: string;
-  url: string;
-  sockets: Set<Socket>;
-}> {
+async function hostileStations() {
   const sockets = new Set<Socket>();
+  const counts = { answered: 0 };
   const flood = (response: ServerResponse, metaint: number): void => {
     let n = 0;
     const audio = Buffer.alloc(metaint, 0x55);
@@ -36,6 +32,7 @@ async function hostileStations(): Promise<{
     const path = request.url ?? '';
     const metaint = path === '/tiny.mp3' ? 1 : path === '/busy.mp3' ? 1024 : 8192;
     response.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-metaint': String(metaint) });
+    counts.answered++;
     if (metaint < 8192) return flood(response, metaint);
     response.write(Buffer.concat([Buffer.alloc(metaint, 0x55), encodeIcyBlock(`StreamTitle='${path}';`)]));
   });
@@ -45,7 +42,15 @@ async function hostileStations(): Promise<{
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}`, sockets };
+  return {
+    server: server as Server,
+    host: `127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
+    sockets,
+    get answered() {
+      return counts.answered;
+    },
+  };
 }
 
 function listener(address: string): TitleListener & { titles: string[] } {
@@ -90,8 +95,11 @@ describe('song titles from a station that floods them', () => {
   it('does not read a station whose title interval is a few bytes', async () => {
     const titles = start();
     const one = listener('a');
+    const before = stations.answered;
     titles.listen(one, ref('tiny'));
-    await pause(600);
+    // once the station has answered, the reader has looked at its headers and let go
+    while (stations.answered === before) await pause(20);
+    await pause(300);
     expect(one.titles).toEqual([]);
     expect(titles.readerCount).toBe(0);
   });
