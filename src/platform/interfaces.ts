@@ -259,6 +259,12 @@ export interface AudioPlayer {
   preload?(url: string, options: { isFile?: boolean }): void;
   /** Opens a connection to the host of an address the user may play next. A hint. */
   preconnect?(url: string): void;
+  /** A podcast episode's speed (1 is normal), pitch kept; a live station plays at 1 whatever is set. */
+  setPlaybackRate?(rate: number): void;
+  /** Fades what plays to silence over `durationMs` along an equal-power curve, without pausing it. */
+  fadeOut?(durationMs: number): void;
+  /** Ends a fade: full sound again, as before it. */
+  restoreVolume?(): void;
   resume(): Promise<number>;
   pause(): Promise<number>;
   stop(): Promise<number>;

@@ -1,5 +1,6 @@
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText } from '../bloc/bloc.ts';
+import { favouritesFilter } from '../listen/favourite_entries.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import type { FilterBloc } from './filter_bloc.ts';
@@ -35,6 +36,7 @@ export class LoadFilterEvent extends FilterEvent {
       const categories = [
         new CategoryFilter({ filter: 'Top Stations', station: 'Top', enabled: true }),
         new CategoryFilter({ filter: 'All Stations', station: 'All', enabled: false }),
+        new CategoryFilter({ filter: favouritesFilter, station: favouritesFilter, enabled: false }),
         ...[...languages].map(
           (lang) =>
             new CategoryFilter({

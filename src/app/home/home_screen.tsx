@@ -5,6 +5,7 @@ import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../bloc/bloc_listener.tsx';
 import { useBloc } from '../bloc/bloc_provider.tsx';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { EmptyDeckText } from '../listen/empty_deck_text.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
@@ -362,7 +363,7 @@ export function HomeScreen(props: {
     >
       {entries.length === 0 ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          No Data Found
+          <EmptyDeckText />
         </div>
       ) : (
         <div style={{ position: 'absolute', inset: 0 }}>

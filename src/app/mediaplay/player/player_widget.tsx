@@ -8,6 +8,7 @@ import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
+import { ListenerControls } from '../../listen/player/listener_controls.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
@@ -144,6 +145,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
         </IconButton>
       </Box>
       <PlayerSeekWidget color={props.currentColor} isPod={props.isPod} />
+      <ListenerControls url={props.url} isPod={props.isPod} />
     </Box>
   );
 }
