@@ -1,6 +1,6 @@
 import type { Document } from '../../platform/interfaces.ts';
-import { entryText, entryUrl } from '../home/catalogue_entry.ts';
-import { activeEntries } from '../home/catalogue_queries.ts';
+import { entryText, entryUrl } from '../catalogue/catalogue_entry.ts';
+import { activeEntries } from '../catalogue/catalogue_queries.ts';
 import { platform } from '../utils/services.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { ownLists } from './own_lists.ts';

@@ -1,7 +1,6 @@
 import type { Document } from '../../platform/interfaces.ts';
+import { entryText, entryUrl, isAdEntry, isVideoEntry } from '../catalogue/catalogue_entry.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { entryText, entryUrl, isAdEntry, isVideoEntry } from '../home/catalogue_entry.ts';
-import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import {
   LoadingMediaPlayState,
@@ -10,7 +9,7 @@ import {
   StoppedMediaplayState,
 } from '../mediaplay/mediaplay_state.ts';
 import { Zelora } from '../utils/zelora.ts';
-import { ownLists } from './own_lists.ts';
+import { type ListEntry, ownLists } from './own_lists.ts';
 import { currentPlaybackSpeed } from './playback_speed.ts';
 
 export const positionSaveMs = 5000;
@@ -40,14 +39,13 @@ export function positionId(url: string): string {
   return `u${hash.toString(16)}${url.length.toString(36)}`;
 }
 
-/** The catalogue entry of the home list that plays `url`, with the collection it came from. */
-export function catalogueEntryOf(url: string | undefined): { doc: Document; collection: string } | undefined {
+/** An entry of the deck's list as the account's lists keep it (promos and videos are none). */
+export function listEntryOf(doc: Document | undefined): Omit<ListEntry, 'at'> | undefined {
+  if (!doc || isAdEntry(doc) || isVideoEntry(doc)) return undefined;
+  const url = entryUrl(doc);
   if (!url) return undefined;
-  const doc = new HomeBloc().channels?.find(
-    (entry) => entryUrl(entry) === url && !isAdEntry(entry) && !isVideoEntry(entry),
-  );
-  if (!doc) return undefined;
-  return { doc, collection: new ConfigBloc().podcastModeOn ? Zelora.podCastChannels : Zelora.radioChannels };
+  const collection = new ConfigBloc().podcastModeOn ? Zelora.podCastChannels : Zelora.radioChannels;
+  return { id: doc.id, collection, name: entryText(doc, 'name') ?? '', url };
 }
 
 let followed: MediaPlayBloc | undefined;
@@ -81,14 +79,8 @@ export function followPlayback(bloc: MediaPlayBloc = new MediaPlayBloc()): void 
     saver = undefined;
     if (state instanceof PlayingMediaplayState) {
       episode = bloc.isPodToPlay ? bloc.lastPlayedUrl : undefined;
-      const played = catalogueEntryOf(bloc.lastPlayedUrl);
-      if (played)
-        ownLists().addRecent({
-          id: played.doc.id,
-          collection: played.collection,
-          name: entryText(played.doc, 'name') ?? bloc.nowPlaying ?? '',
-          url: bloc.lastPlayedUrl ?? '',
-        });
+      const played = listEntryOf(bloc.lastPlayedEntry);
+      if (played) ownLists().addRecent(played);
       bloc.audioPlayer?.setPlaybackRate?.(episode ? currentPlaybackSpeed() : 1);
       if (episode) saver = setInterval(savePosition, positionSaveMs);
     } else if (state instanceof PausedMediaplayState) {

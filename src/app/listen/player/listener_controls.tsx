@@ -1,10 +1,10 @@
 import { faHeart } from '@fortawesome/free-solid-svg-icons';
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { entryText } from '../../home/catalogue_entry.ts';
+import { shownCatalogue } from '../../catalogue/shown_catalogue.ts';
 import type { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { ownLists } from '../own_lists.ts';
-import { catalogueEntryOf, followPlayback } from '../playback_follower.ts';
+import { followPlayback, listEntryOf } from '../playback_follower.ts';
 import {
   choosePlaybackSpeed,
   currentPlaybackSpeed,
@@ -20,22 +20,21 @@ function useValue<T>(notifier: ValueNotifier<T>): T {
 }
 
 /** The heart of the entry in front: a toggle of the account's favourites. */
-function FavouriteToggle(props: { url: string }): ReactNode {
+function FavouriteToggle(): ReactNode {
   const lists = ownLists();
   useValue(lists.favourites);
-  const found = catalogueEntryOf(props.url);
-  if (!found) return null;
-  const { doc, collection } = found;
-  const on = lists.isFavourite(doc.id);
+  const shown = shownCatalogue();
+  useSyncExternalStore(shown.subscribe, () => shown.version);
+  const entry = listEntryOf(shown.front);
+  if (!entry) return null;
+  const on = lists.isFavourite(entry.id);
   return (
     <button
       type="button"
       className="zl-fav"
       aria-label="Favourite"
       aria-pressed={on}
-      onClick={() =>
-        lists.toggleFavourite({ id: doc.id, collection, name: entryText(doc, 'name') ?? '', url: props.url })
-      }
+      onClick={() => lists.toggleFavourite(entry)}
     >
       <Icon icon={faHeart} aria-hidden />
     </button>
@@ -79,7 +78,7 @@ export function ListenerControls(props: { url: string | undefined; isPod: boolea
   return (
     <>
       <div className="zl-listen-row">
-        {props.url ? <FavouriteToggle url={props.url} /> : null}
+        <FavouriteToggle />
         {props.isPod ? <SpeedControl /> : null}
       </div>
       <SleepLine />
