@@ -6,10 +6,19 @@ import { Zelora } from '../utils/zelora.ts';
 import { ownLists } from './own_lists.ts';
 import { type PlaylistStation, parsePlaylist, toM3u } from './playlist_file.ts';
 
+/** The full address of a stream (catalogue addresses may be relative to the app's own server). */
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
 /** Downloads the favourites as an extended M3U playlist, newest first. */
 export function exportFavourites(): number {
   const favourites = ownLists().favourites.value;
-  const text = toM3u(favourites.map((entry) => ({ url: entry.url, name: entry.name })));
+  const text = toM3u(favourites.map((entry) => ({ url: absolute(entry.url), name: entry.name })));
   const link = document.createElement('a');
   link.href = URL.createObjectURL(new Blob([text], { type: 'audio/x-mpegurl' }));
   link.download = 'zelora-favourites.m3u';
@@ -42,12 +51,12 @@ export async function importFavourites(text: string): Promise<ImportOutcome> {
   const byUrl = new Map<string, { doc: Document; collection: string }>();
   for (const entry of catalogue) {
     const url = entryUrl(entry.doc);
-    if (url && !byUrl.has(url)) byUrl.set(url, entry);
+    if (url && !byUrl.has(absolute(url))) byUrl.set(absolute(url), entry);
   }
   const matched: { id: string; collection: string; name: string; url: string }[] = [];
   const missing: PlaylistStation[] = [];
   for (const station of stations) {
-    const entry = byUrl.get(station.url);
+    const entry = byUrl.get(absolute(station.url));
     if (!entry) {
       missing.push(station);
       continue;
@@ -56,7 +65,7 @@ export async function importFavourites(text: string): Promise<ImportOutcome> {
       id: entry.doc.id,
       collection: entry.collection,
       name: entryText(entry.doc, 'name') ?? station.name,
-      url: station.url,
+      url: entryUrl(entry.doc) ?? station.url,
     });
   }
   // the file's first station is the newest favourite, as the export writes them

@@ -111,6 +111,7 @@ export function ListenerDrawerItems(props: { onClose: () => void }): ReactNode {
       <Item
         text="Export favourites"
         onClick={() => {
+          onClose();
           if (exportFavourites() === 0)
             showSnackBar('No favourites yet: tap the heart under a station to add one');
         }}
