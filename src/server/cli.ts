@@ -1,10 +1,12 @@
 import { userCommands } from './auth/cli.ts';
+import { exitWhenWritten, guardOutput } from './cli_output.ts';
 import type { CliCommand } from './cli_types.ts';
 import { configCommands } from './config/cli.ts';
 import { openDatabase } from './db.ts';
 import { crashCommands } from './ingest/cli.ts';
 import { messageCommands } from './live/cli.ts';
 import { readSettings } from './settings.ts';
+import { backupCommands } from './store/backup.ts';
 import { catalogueCommands } from './store/cli.ts';
 
 const commands: Record<string, CliCommand> = {
@@ -13,6 +15,7 @@ const commands: Record<string, CliCommand> = {
   ...crashCommands,
   ...userCommands,
   ...messageCommands,
+  ...backupCommands,
 };
 
 function usage(): string {
@@ -43,10 +46,11 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+guardOutput();
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitWhenWritten(code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

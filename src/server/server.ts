@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { app } from './app.ts';
 import { openDatabase } from './db.ts';
+import { clearServing, loopbackUrl, writeServing } from './serving.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import { seedIfEmpty } from './store/seed.ts';
 
@@ -60,12 +62,18 @@ async function main(): Promise<void> {
   const address = await fastify.listen({ host: settings.host, port: settings.port });
   const shown = address.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://127.0.0.1');
   console.log(`Zelora is running at ${shown}`);
+  const { port } = fastify.server.address() as AddressInfo;
+  writeServing(settings.dataDir, {
+    url: loopbackUrl(settings.host, port, settings.tls !== undefined),
+    ...(settings.tls ? { certFile: settings.tls.certFile } : {}),
+  });
   const note = phoneNote(settings);
   if (note) console.log(note);
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
+    clearServing(settings.dataDir);
     console.log(`${signal}: finishing open requests, then stopping`);
     // close() lets accepted requests finish, then the onClose hook closes the database
     fastify.close().then(

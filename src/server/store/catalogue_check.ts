@@ -1,19 +1,10 @@
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
+import { NetError, type NetFailure, openOutbound, portOf } from '../net/outbound.ts';
 import { mediaType } from '../streams/playlist_parse.ts';
-import {
-  defaultResolverLimits,
-  guardedLookup,
-  isMediaContentType,
-  networkError,
-  portOf,
-  ResolveError,
-  refuseLiteral,
-  resolveAddress,
-} from '../streams/resolver.ts';
-import { queryDocuments, updateDocument } from './documents.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../streams/resolver.ts';
+import { getDocument, putDocument, queryDocuments, updateDocument } from './documents.ts';
 
 /**
  * `catalogue check`: is each active station on the air? A station is probed
@@ -21,7 +12,7 @@ import { queryDocuments, updateDocument } from './documents.ts';
  * first, then the stream is opened and only its first bytes are read.
  */
 
-export const outcomes = ['answering', 'dead', 'not audio', 'redirected'] as const;
+export const outcomes = ['answering', 'dead', 'not audio', 'redirected', 'skipped'] as const;
 export type Outcome = (typeof outcomes)[number];
 
 export interface Probe {
@@ -30,6 +21,8 @@ export interface Probe {
   outcome: Outcome;
   /** Why it is not simply answering: the error, the type it sent, where it moved to. */
   detail: string;
+  /** How a dead one failed, when the network said so. */
+  failure?: NetFailure;
 }
 
 export interface CheckOptions {
@@ -39,8 +32,18 @@ export interface CheckOptions {
   base: URL;
   /** Private targets that may be probed anyway, as "address:port"; the base's own host is one. */
   allowedTargets: ReadonlySet<string>;
+  /** The certificate the server answers with at `base`, when https. */
+  certificate?: string;
   progress?: (done: number, total: number) => void;
 }
+
+/** Field set on a station the check switched off, so `--reactivate` turns back on only those. */
+export const deactivatedField = 'checkDeactivated';
+
+/** Failures that say more about the checker (server not running, no network, untrusted CA) than a station. */
+const blindFailures: ReadonlySet<NetFailure> = new Set(['connection-refused', 'dns', 'tls']);
+
+const targetOf = (url: URL): string => `${url.hostname}:${portOf(url)}`;
 
 export const defaultCheck = { concurrency: 20, timeoutMs: 5000 } as const;
 
@@ -62,54 +65,55 @@ function firstBytes(response: IncomingMessage): Promise<Buffer> {
 }
 
 type Answer =
-  | { kind: 'redirect'; location: string }
-  | { kind: 'status'; status: number }
-  | { kind: 'head'; contentType: string | undefined; head: Buffer };
+  { url: URL; redirects: number; contentType: string | undefined; head: Buffer } | { status: number };
 
-function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
-  return new Promise<Answer>((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).request(
-      url,
-      {
-        method: 'GET',
-        agent: false,
-        lookup: guardedLookup(portOf(url), options),
-        signal,
-        headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          response.destroy();
-          resolve({ kind: 'redirect', location });
-          return;
-        }
-        if (status < 200 || status >= 300) {
-          response.destroy();
-          resolve({ kind: 'status', status });
-          return;
-        }
-        firstBytes(response).then(
-          (head) => {
-            response.destroy();
-            resolve({ kind: 'head', contentType: response.headers['content-type'], head });
-          },
-          (error: unknown) => reject(error),
-        );
-      },
-    );
-    request.on('error', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }) => {
-      // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
-      if (error.rawPacket?.toString('latin1').startsWith('ICY 200')) {
-        resolve({ kind: 'head', contentType: 'audio/mpeg', head: error.rawPacket });
-        return;
-      }
-      reject(error);
+/**
+ * Opens the stream, redirects followed, and reads its first bytes. A station
+ * elsewhere that redirects to this server itself is refused: what plays
+ * there is not the station.
+ */
+async function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
+  const own = targetOf(options.base);
+  const elsewhere = targetOf(url) !== own;
+  let answer: Awaited<ReturnType<typeof openOutbound>>;
+  try {
+    answer = await openOutbound(url, {
+      policy: options,
+      maxRedirects,
+      signal,
+      headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
+      ...(elsewhere ? { refuse: (hop: URL) => (targetOf(hop) === own ? redirectedHome : undefined) } : {}),
+      ...(options.certificate === undefined
+        ? {}
+        : { pinned: { target: own, certificate: options.certificate } }),
     });
-    request.end();
-  });
+  } catch (error) {
+    // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
+    if (error instanceof NetError && error.icyHead)
+      return { url, redirects: 0, contentType: 'audio/mpeg', head: error.icyHead };
+    throw error;
+  }
+  const { response } = answer;
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    response.destroy();
+    return { status };
+  }
+  try {
+    const head = await firstBytes(response);
+    return {
+      url: answer.url,
+      redirects: answer.redirects,
+      contentType: response.headers['content-type'],
+      head,
+    };
+  } finally {
+    response.destroy();
+  }
 }
+
+const redirectedHome = "redirects to this server's own address";
+const privateAddress = 'private address (add it to --stream-allow to check it)';
 
 const isHttp = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
@@ -135,46 +139,52 @@ async function probeAddress(address: string, options: CheckOptions): Promise<Omi
       );
     }
     const signal = AbortSignal.timeout(Math.max(1, options.timeoutMs - (Date.now() - started)));
-    for (let redirects = 0; ; redirects++) {
-      if (!isHttp(url)) return { outcome: 'dead', detail: `redirected to ${url.protocol}` };
-      refuseLiteral(url, options);
-      let answer: Answer;
-      try {
-        answer = await open(url, options, signal);
-      } catch (error) {
-        if (signal.aborted)
-          return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
-        throw networkError(error as NodeJS.ErrnoException, url);
-      }
-      if (answer.kind === 'status') return { outcome: 'dead', detail: `answered ${answer.status}` };
-      if (answer.kind === 'redirect') {
-        if (redirects >= maxRedirects)
-          return { outcome: 'dead', detail: `more than ${maxRedirects} redirects` };
-        url = new URL(answer.location, url);
-        continue;
-      }
-      const type = mediaType(answer.contentType);
-      const audio =
-        isMediaContentType(answer.contentType) ||
-        type === 'application/vnd.apple.mpegurl' ||
-        type === 'application/x-mpegurl' ||
-        ((type === '' || type === 'application/octet-stream') && looksLikeAudio(answer.head));
-      if (!audio) return { outcome: 'not audio', detail: type || 'no content type' };
-      return redirects > 0
-        ? { outcome: 'redirected', detail: `now at ${url.href}` }
-        : { outcome: 'answering', detail: '' };
+    let answer: Answer;
+    try {
+      answer = await open(url, options, signal);
+    } catch (error) {
+      if (signal.aborted)
+        return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
+      throw error;
     }
+    if ('status' in answer) return { outcome: 'dead', detail: `answered ${answer.status}` };
+    const type = mediaType(answer.contentType);
+    const audio =
+      isMediaContentType(answer.contentType) ||
+      type === 'application/vnd.apple.mpegurl' ||
+      type === 'application/x-mpegurl' ||
+      ((type === '' || type === 'application/octet-stream') && looksLikeAudio(answer.head));
+    if (!audio) return { outcome: 'not audio', detail: type || 'no content type' };
+    return answer.redirects > 0
+      ? { outcome: 'redirected', detail: `now at ${answer.url.href}` }
+      : { outcome: 'answering', detail: '' };
   } catch (error) {
+    if (!(error instanceof NetError))
+      return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
     // the address answers, but with a page or a playlist of nothing playable
-    if (error instanceof ResolveError && error.status === 422 && !/redirects/.test(error.message))
+    if (error.status === 422 && error.kind === 'answer')
       return { outcome: 'not audio', detail: error.message };
-    return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
+    if (error.kind === 'refused' && error.message !== redirectedHome)
+      return { outcome: 'skipped', detail: privateAddress };
+    return { outcome: 'dead', detail: error.message, failure: error.kind };
   }
 }
 
-/** Probes every active station of `collection`, `concurrency` at a time, in catalogue order. */
-export async function checkCatalogue(db: Db, collection: string, options: CheckOptions): Promise<Probe[]> {
-  const stations = queryDocuments(db, { collection, where: [{ field: 'active', value: true }] });
+/**
+ * Probes the active stations of `collection` (or, with `switchedOff`, those the
+ * check switched off), `concurrency` at a time, in catalogue order.
+ */
+export async function checkCatalogue(
+  db: Db,
+  collection: string,
+  options: CheckOptions,
+  switchedOff = false,
+): Promise<Probe[]> {
+  const stations = switchedOff
+    ? queryDocuments(db, { collection, where: [{ field: 'active', value: false }] }).filter(
+        (station) => deactivatedField in station.fields,
+      )
+    : queryDocuments(db, { collection, where: [{ field: 'active', value: true }] });
   const results: Probe[] = new Array(stations.length);
   let next = 0;
   let done = 0;
@@ -197,9 +207,46 @@ export async function checkCatalogue(db: Db, collection: string, options: CheckO
   return results;
 }
 
-/** Sets `active` false on the given stations, in one transaction; how many were changed. */
+/** Whether a probe found a station that no listener can play: off with `--deactivate`. */
+export const isUnplayable = (probe: Probe): boolean =>
+  probe.outcome === 'dead' || probe.outcome === 'not audio';
+
+/**
+ * The failure that points at the checker rather than the stations, when more
+ * than half of the probed (not skipped) stations failed that one way.
+ */
+export function blindness(
+  probes: readonly Probe[],
+): { failure: NetFailure; count: number; of: number } | undefined {
+  const probed = probes.filter((probe) => probe.outcome !== 'skipped').length;
+  const counts = new Map<NetFailure, number>();
+  for (const { failure } of probes)
+    if (failure !== undefined && blindFailures.has(failure))
+      counts.set(failure, (counts.get(failure) ?? 0) + 1);
+  for (const [failure, count] of counts) if (count > probed / 2) return { failure, count, of: probed };
+  return undefined;
+}
+
+/** Sets `active` false on the given stations, marked as switched off by the check, in one transaction; how many. */
 export function deactivate(db: Db, collection: string, ids: readonly string[]): number {
+  const at = new Date().toISOString();
   return db.transaction(
-    () => ids.filter((id) => updateDocument(db, collection, id, { active: false })).length,
+    () =>
+      ids.filter((id) => updateDocument(db, collection, id, { active: false, [deactivatedField]: at }))
+        .length,
+  )();
+}
+
+/** Turns the given stations the check had switched off back on, without the mark; how many. */
+export function reactivate(db: Db, collection: string, ids: readonly string[]): number {
+  return db.transaction(
+    () =>
+      ids.filter((id) => {
+        const current = getDocument(db, collection, id);
+        if (!current || !(deactivatedField in current)) return false;
+        const { [deactivatedField]: _mark, ...fields } = current;
+        putDocument(db, collection, id, { ...fields, active: true });
+        return true;
+      }).length,
   )();
 }

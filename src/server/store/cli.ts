@@ -1,18 +1,35 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeFields } from '../../protocol/store.ts';
 import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
-import { portOf } from '../streams/resolver.ts';
+import { portOf } from '../net/outbound.ts';
+import { loopbackUrl, readServing } from '../serving.ts';
 import { usersCollection } from './access.ts';
-import { checkCatalogue, deactivate, defaultCheck, type Outcome, outcomes } from './catalogue_check.ts';
 import {
+  blindness,
+  checkCatalogue,
+  deactivate,
+  defaultCheck,
+  isUnplayable,
+  type Outcome,
+  outcomes,
+  reactivate,
+} from './catalogue_check.ts';
+import {
+  badRowLines,
   CatalogueFileError,
-  parseCsvCatalogue,
-  parseJsonCatalogue,
+  readCsvCatalogue,
+  readJsonCatalogue,
   writeCatalogue,
 } from './catalogue_file.ts';
 import { allDocuments, deleteDocument, getDocumentJson, listCollections } from './documents.ts';
-import { directoryOrigin, importDirectory, mapStations, parseDirectory } from './station_directory.ts';
+import {
+  type DirectoryStation,
+  directoryOrigin,
+  importDirectory,
+  mapStations,
+  readDirectory,
+} from './station_directory.ts';
 
 /** Where a plain list (or CSV) goes when no --collection is given: the radio stations. */
 export const defaultCollection = 'radio_channels';
@@ -72,8 +89,8 @@ function summary(counts: Map<string, number>): string {
 
 export const catalogueCommands: Record<string, CliCommand> = {
   'catalogue import': command(
-    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]; --from stations [--featured N] [--remove-missing] reads a station directory export',
-    'catalogue import FILE [--collection NAME] [--from stations [--featured N] [--remove-missing]]',
+    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME] [--skip-bad]; --from stations [--featured N] [--remove-missing] reads a station directory export',
+    'catalogue import FILE [--collection NAME] [--skip-bad] [--from stations [--featured N] [--remove-missing]]',
     (input) => {
       const { collection, target: file = '', options } = input;
       const from = options.get('from');
@@ -85,6 +102,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
         console.error('--featured and --remove-missing go with --from stations');
         return 2;
       }
+      if (options.has('skip-bad') && options.has('remove-missing')) {
+        console.error(
+          '--skip-bad and --remove-missing do not go together: a skipped station would be removed',
+        );
+        return 2;
+      }
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -93,10 +116,16 @@ export const catalogueCommands: Record<string, CliCommand> = {
         return 1;
       }
       try {
-        if (from !== undefined) return importStations(input, text, /\.csv$/i.test(file));
-        const rows = /\.csv$/i.test(file)
-          ? parseCsvCatalogue(text, collection ?? defaultCollection)
-          : parseJsonCatalogue(text, collection, defaultCollection);
+        const csv = /\.csv$/i.test(file);
+        if (from !== undefined) {
+          const { stations, bad } = readDirectory(text, csv);
+          return refuseBad(file, bad, options) ?? importStations(input, stations);
+        }
+        const { rows, bad } = csv
+          ? readCsvCatalogue(text, collection ?? defaultCollection)
+          : readJsonCatalogue(text, collection, defaultCollection);
+        const refused = refuseBad(file, bad, options);
+        if (refused !== undefined) return refused;
         const counts = writeCatalogue(input.db, rows);
         let total = 0;
         for (const count of counts.values()) total += count;
@@ -111,21 +140,30 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 
   'catalogue check': command(
-    'probe every active station [--collection NAME] [--concurrency N] [--timeout SECONDS] [--base URL] [--deactivate]',
+    "probe every active station at the running server's address [--collection NAME] [--concurrency N] [--timeout SECONDS] [--base URL] [--stream-allow ADDR:PORT,…] [--deactivate [--force] | --reactivate]",
     undefined,
     (input) => checkStations(input),
   ),
 
   'catalogue export': command(
-    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME]',
+    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME] [--out FILE]',
     undefined,
-    ({ db, collection }) => {
+    ({ db, collection, options }) => {
+      const file = options.get('out');
+      if (file === true || file === '') {
+        console.error('--out needs a file name');
+        return 2;
+      }
       const out: Record<string, unknown[]> = {};
       for (const name of collection === undefined ? catalogueCollections(db) : [collection]) {
         out[name] = allDocuments(db, name).map(({ id, fields }) => ({ id, ...encodeFields(fields) }));
       }
-      process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
-      return 0;
+      const text = `${JSON.stringify(out, null, 2)}\n`;
+      if (file === undefined) {
+        process.stdout.write(text);
+        return 0;
+      }
+      return writeWhole(file, text);
     },
   ),
 
@@ -169,6 +207,21 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 };
 
+/** Writes a file through a temporary one renamed into place, so a failed write leaves no half file under the name. */
+function writeWhole(file: string, text: string): number {
+  const temporary = `${file}.${process.pid}.partial`;
+  try {
+    writeFileSync(temporary, text, { flush: true });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    console.error(`${file}: ${error instanceof Error ? error.message : String(error)}; nothing was written`);
+    return 1;
+  }
+  console.log(`exported to ${file}`);
+  return 0;
+}
+
 /** A whole number option at least `min`; `fallback` when absent, an Error when malformed. */
 function countOption(
   options: Map<string, string | true>,
@@ -201,10 +254,30 @@ function progressLine(
   };
 }
 
+/**
+ * Names the bad rows of a file. Without --skip-bad the import stops (its exit
+ * code); with it the good rows go in and the skipped ones are listed.
+ */
+function refuseBad(
+  file: string,
+  bad: readonly string[],
+  options: Map<string, string | true>,
+): number | undefined {
+  if (bad.length === 0) return undefined;
+  const count = bad.length === 1 ? '1 bad row' : `${bad.length} bad rows`;
+  const skip = options.has('skip-bad');
+  console.error(
+    skip
+      ? `${file}: skipped ${count}:`
+      : `${file}: ${count}; nothing was imported (--skip-bad imports the others):`,
+  );
+  for (const line of badRowLines(bad)) console.error(`  ${line}`);
+  return skip ? undefined : 1;
+}
+
 function importStations(
   { db, collection = defaultCollection, options }: CatalogueInput,
-  text: string,
-  csv: boolean,
+  stations: DirectoryStation[],
 ): number {
   const featured = countOption(options, 'featured', 50, 0);
   if (featured instanceof Error) {
@@ -212,7 +285,6 @@ function importStations(
     return 2;
   }
   const started = performance.now();
-  const stations = parseDirectory(text, csv);
   const progress = progressLine('importing stations');
   const result = importDirectory(db, collection, mapStations(stations, featured), {
     removeMissing: options.has('remove-missing'),
@@ -231,6 +303,22 @@ function importStations(
   return 0;
 }
 
+/** The server's own address and certificate: as the running server wrote them, else as its settings say. */
+function ownServer(settings: CliContext['settings']): { url: string; certFile: string | undefined } {
+  const serving = readServing(settings.dataDir);
+  if (serving) return { url: serving.url, certFile: serving.certFile };
+  return {
+    url: loopbackUrl(settings.host, settings.port, settings.tls !== undefined),
+    certFile: settings.tls?.certFile,
+  };
+}
+
+const failureNames: Record<string, string> = {
+  'connection-refused': 'a refused connection',
+  dns: 'a failed DNS look-up',
+  tls: 'an untrusted certificate',
+};
+
 async function checkStations({
   db,
   settings,
@@ -244,29 +332,51 @@ async function checkStations({
       console.error(value.message);
       return 2;
     }
+  if (options.has('reactivate') && options.has('deactivate')) {
+    console.error('--deactivate and --reactivate do not go together');
+    return 2;
+  }
+  const own = ownServer(settings);
   const baseOption = options.get('base');
   let base: URL;
   try {
-    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-    base = new URL(
-      typeof baseOption === 'string'
-        ? baseOption
-        : `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`,
-    );
+    base = new URL(typeof baseOption === 'string' ? baseOption : own.url);
   } catch {
     console.error('--base takes the address of the server, such as http://127.0.0.1:8080');
     return 2;
   }
+  let certificate: string | undefined;
+  if (base.protocol === 'https:' && own.certFile !== undefined)
+    try {
+      certificate = readFileSync(own.certFile, 'utf8');
+    } catch (error) {
+      console.error(
+        `cannot read the server's certificate ${own.certFile}: ${(error as NodeJS.ErrnoException).code}`,
+      );
+      return 1;
+    }
+  const allow = options.get('stream-allow');
   const progress = progressLine('checked');
   const started = performance.now();
-  const probes = await checkCatalogue(db, collection, {
-    concurrency: concurrency as number,
-    timeoutMs: (timeout as number) * 1000,
-    base,
-    // the server's own streams (relative addresses) are on this machine; stations the operator allows
-    allowedTargets: new Set([`${base.hostname}:${portOf(base)}`, ...settings.streamAllowTargets]),
-    ...(progress ? { progress: progress.update } : {}),
-  });
+  const reactivating = options.has('reactivate');
+  const probes = await checkCatalogue(
+    db,
+    collection,
+    {
+      concurrency: concurrency as number,
+      timeoutMs: (timeout as number) * 1000,
+      base,
+      // the server's own streams (relative addresses) are on this machine; stations the operator allows
+      allowedTargets: new Set([
+        `${base.hostname}:${portOf(base)}`,
+        ...settings.streamAllowTargets,
+        ...(typeof allow === 'string' ? allow.split(',').map((target) => target.trim()) : []),
+      ]),
+      ...(certificate === undefined ? {} : { certificate }),
+      ...(progress ? { progress: progress.update } : {}),
+    },
+    reactivating,
+  );
   progress?.end();
   const seconds = (performance.now() - started) / 1000;
   for (const probe of probes)
@@ -274,11 +384,32 @@ async function checkStations({
       console.log(`${probe.outcome}\t${probe.id}\t${probe.name}\t${probe.detail}`);
   const count = (outcome: Outcome) => probes.filter((probe) => probe.outcome === outcome).length;
   console.log(
-    `checked ${probes.length} stations in ${seconds.toFixed(1)} s: ${outcomes.map((outcome) => `${count(outcome)} ${outcome}`).join(', ')}`,
+    `checked ${probes.length} ${reactivating ? 'switched-off ' : ''}stations in ${seconds.toFixed(1)} s: ${outcomes.map((outcome) => `${count(outcome)} ${outcome}`).join(', ')}`,
   );
-  if (options.has('deactivate')) {
-    const dead = probes.filter((probe) => probe.outcome === 'dead').map((probe) => probe.id);
-    console.log(`deactivated ${deactivate(db, collection, dead)} dead stations`);
+  if (reactivating) {
+    const playing = probes.filter((probe) => !isUnplayable(probe) && probe.outcome !== 'skipped');
+    console.log(
+      `reactivated ${reactivate(
+        db,
+        collection,
+        playing.map((probe) => probe.id),
+      )} stations that answer again`,
+    );
+    return 0;
   }
+  if (!options.has('deactivate')) return 0;
+  const blind = blindness(probes);
+  if (blind && !options.has('force')) {
+    console.error(
+      `not deactivating: ${blind.count} of ${blind.of} stations failed with ${failureNames[blind.failure] ?? blind.failure}, ` +
+        `which points at this check rather than the stations (is the server running at ${base.origin}? ` +
+        'is this machine online? is the certificate trusted?); nothing was changed. --force deactivates anyway',
+    );
+    return 1;
+  }
+  const off = probes.filter(isUnplayable).map((probe) => probe.id);
+  console.log(
+    `deactivated ${deactivate(db, collection, off)} stations (dead or not audio); --reactivate turns on again those that answer`,
+  );
   return 0;
 }
