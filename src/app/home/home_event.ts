@@ -10,6 +10,8 @@ import {
 import { activeEntries, releaseEarlyCatalogue } from '../catalogue/catalogue_queries.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { favouriteEntries, favouritesFilter } from '../listen/favourite_entries.ts';
+import { ownLists } from '../listen/own_lists.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { insertPromos, keepShown, shuffleInPlace } from './deck_mix.ts';
@@ -45,6 +47,8 @@ export class LoadHomeEvent extends HomeEvent {
       let catalogueSet: 'none' | 'part' | 'complete' = 'none';
       // the last list this load handed to the deck
       let shown: Document[] | undefined;
+      // the catalogue query's last set, before the filter
+      let stations: Document[] = [];
       const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
       const config = new ConfigBloc();
       const store = platform().documentStore;
@@ -79,6 +83,7 @@ export class LoadHomeEvent extends HomeEvent {
         run(async (docs, info) => {
           // once complete, every later set is; a store that says nothing gives complete sets
           if (catalogueSet !== 'complete') catalogueSet = info?.complete === false ? 'part' : 'complete';
+          stations = docs;
           catalogue = select(docs);
           await show();
         });
@@ -91,12 +96,24 @@ export class LoadHomeEvent extends HomeEvent {
         queries.push(
           activeEntries(store, Zelora.radioChannels).onSnapshot(
             onCatalogue((docs) => {
+              if (filter === favouritesFilter) return favouriteEntries(ownLists().favourites.value, docs);
               if (filter.startsWith('Top')) return docs.filter((doc) => doc.get('featured') === true);
               if (filter.startsWith('All')) return [...docs];
               return docs.filter((doc) => doc.get('lang') === filter);
             }),
           ),
         );
+        // the favourites are live too: a change on any device shows in the deck
+        if (filter === favouritesFilter) {
+          const favourites = ownLists().favourites;
+          queries.push(
+            favourites.subscribe(() => {
+              if (catalogueSet === 'none') return;
+              catalogue = favouriteEntries(favourites.value, stations);
+              show().catch(printError);
+            }),
+          );
+        }
       } else {
         const name = config.podcastModeOn === true ? Zelora.podCastChannels : Zelora.radioChannels;
         queries.push(
