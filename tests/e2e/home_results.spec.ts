@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { configureRemote } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { frontCard, premiumPromo, station } from './home_kit.ts';
+import { frontCard, frontSelector, premiumPromo, station } from './home_kit.ts';
 
 /**
  * 120 stations: the live query's first piece (its leading part) holds 40 of them. Hindi and
@@ -25,17 +25,17 @@ function catalogueFile(): string {
 
 /** From the first script on: every name the card in front shows, and whether the error view ever showed. */
 async function watchFront(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  await page.addInitScript((selector) => {
     const seen: string[] = [];
     const record = window as unknown as { __front: string[]; __failed: boolean };
     record.__front = seen;
     record.__failed = false;
     setInterval(() => {
-      const name = document.querySelector('.swiper-slide-active [role="group"]')?.getAttribute('aria-label');
+      const name = document.querySelector(selector)?.getAttribute('aria-label');
       if (name && seen.at(-1) !== name) seen.push(name);
       if (document.body?.textContent?.includes('No stations to show')) record.__failed = true;
     }, 10);
-  });
+  }, frontSelector);
 }
 
 const watched = (page: Page) =>
