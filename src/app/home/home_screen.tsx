@@ -30,6 +30,7 @@ import {
 } from '../catalogue/catalogue_entry.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { EmptyDeckText } from '../listen/empty_deck_text.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
@@ -388,7 +389,9 @@ export function HomeScreen(props: {
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
       {entries.length === 0 ? (
-        <div className="zl-empty">No Data Found</div>
+        <div className="zl-empty">
+          <EmptyDeckText />
+        </div>
       ) : (
         <div className="zl-fill">
           <StackBottomCardWidget />

@@ -7,6 +7,7 @@ import type {
   Stream,
   Subscription,
 } from '../interfaces.ts';
+import { AudioFade, applyPlaybackRate } from './audio_fade.ts';
 import { playableAddress } from './stream_relay.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
@@ -163,6 +164,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #parked = false;
   #silence: string | undefined;
   #released = false;
+  readonly #fade = new AudioFade();
 
   constructor(
     readonly mode: PlayerMode,
@@ -294,6 +296,20 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async seek(positionMs: number): Promise<void> {
     if (!this.#source || this.#source.live || !Number.isFinite(positionMs)) return;
     this.#active.element.currentTime = Math.max(0, positionMs / 1000);
+  }
+
+  /** A podcast episode's speed, pitch kept; a live station stays at 1. */
+  setPlaybackRate(rate: number): void {
+    applyPlaybackRate(this.#active.element, this.#source?.live === false ? rate : 1);
+  }
+
+  fadeOut(durationMs: number): void {
+    this.#fade.start(this.#active.element, durationMs);
+  }
+
+  restoreVolume(): void {
+    this.#fade.restore(this.#active.element);
+    this.#fade.restore(this.#standby.element);
   }
 
   async release(): Promise<void> {

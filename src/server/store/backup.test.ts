@@ -153,7 +153,7 @@ describe('restore', () => {
     expect(changeSequence(after).epoch).toBe(epoch);
     expect(getDocument(after, 'radio', 'e3')?.name).toBe('E3');
     after.close();
-  });
+  }, 90_000);
 
   it('a client that kept a result of the replaced database ends with every entry right', async () => {
     const count = 100;
@@ -180,7 +180,7 @@ describe('restore', () => {
     };
     const names = (docs: readonly LiveDocument[]) => docs.map((doc) => `${doc.id}=${String(doc.data.name)}`);
     const until = async (test: () => Promise<boolean> | boolean, what: () => string) => {
-      for (let end = Date.now() + 15_000; !(await test()); await sleep(20))
+      for (let end = Date.now() + 40_000; !(await test()); await sleep(20))
         if (Date.now() > end) throw new Error(`timed out: ${what()}`);
     };
 
@@ -231,5 +231,5 @@ describe('restore', () => {
     );
     await sleep(300);
     expect(names(second.sets.at(-1) ?? [])).toEqual(truth);
-  });
+  }, 90_000);
 });

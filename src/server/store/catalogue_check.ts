@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
 import { NetError, type NetFailure, openOutbound, portOf } from '../net/outbound.ts';
-import { mediaType } from '../streams/playlist_parse.ts';
-import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../streams/resolver.ts';
+import { mediaType } from '../net/playlist_parse.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../net/playlist_resolver.ts';
 import { getDocument, putDocument, queryDocuments, updateDocument } from './documents.ts';
 
 /**

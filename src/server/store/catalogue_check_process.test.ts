@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCertificate } from '../../../tests/server/certificates.ts';
 import { runCli } from '../../../tests/server/cli_process.ts';
 import { freePort } from '../../../tests/server/server_process.ts';
 import { openDatabase } from '../db.ts';
@@ -20,45 +21,6 @@ let toggleAudio = false;
 
 const mp3Frame = Buffer.from([0xff, 0xfb, 0x90, 0x64, ...new Array(400).fill(0)]);
 
-function makeCertificate(): { cert: string; key: string } {
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
-  writeFileSync(join(dir, 'ext'), 'subjectAltName=IP:192.168.1.20\nbasicConstraints=CA:FALSE\n');
-  run(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Home CA',
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.crt',
-  );
-  run('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=zelora', '-keyout', 'z.key', '-out', 'z.csr');
-  run(
-    'x509',
-    '-req',
-    '-in',
-    'z.csr',
-    '-CA',
-    'ca.crt',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-out',
-    'z.crt',
-    '-extfile',
-    'ext',
-  );
-  return { cert: join(dir, 'z.crt'), key: join(dir, 'z.key') };
-}
-
 const station = (id: string, url: string, order: number) => ({
   id,
   fields: { name: id, url, active: true, order },
@@ -66,7 +28,7 @@ const station = (id: string, url: string, order: number) => ({
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelora-check-'));
-  const { cert, key } = makeCertificate();
+  const { cert, key } = makeCertificate(dir, ['IP:192.168.1.20']);
   port = await freePort();
   // another port on 127.0.0.1 is another host: the "internet" stations
   stations = Fastify({ forceCloseConnections: true });

@@ -18,6 +18,9 @@ export interface IcyReaderOptions {
   onEnd(reason: 'no-titles' | 'failed', detail: string): void;
 }
 
+/** Smallest `icy-metaint` read; real stations send 8000 to 32768. */
+export const minMetaint = 512;
+
 export interface IcyReader {
   close(): void;
 }
@@ -63,6 +66,11 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
     const metaint = parseMetaint(answer.headers['icy-metaint']);
     if (metaint === undefined) {
       end('no-titles', 'the station sends no titles');
+      return;
+    }
+    // a tiny interval is a title block every few bytes: all cost, no listener gains from it
+    if (metaint < minMetaint) {
+      end('no-titles', `the station's title interval (${metaint} bytes) is below ${minMetaint}`);
       return;
     }
     const parser = new IcyMetadataParser(metaint, (title) => {
