@@ -360,7 +360,10 @@ describe.skipIf('skip' in availability)('crash reports through the shipped rules
     userAgent: 'TestPhone',
   });
 
-  it("stores a signed-in user's reports up to 20 an hour, and none of a signed-out one", async () => {
+  // 22 transactions one after another: room for a loaded machine
+  it("stores a signed-in user's reports up to 20 an hour, and none of a signed-out one", {
+    timeout: 90_000,
+  }, async () => {
     const alice = makeHarness({ project: emulatorProject, emulator, uid: 'alice' });
     const nobody = makeHarness({ project: emulatorProject, emulator });
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
