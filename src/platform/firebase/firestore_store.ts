@@ -71,8 +71,8 @@ function toDocuments(snapshot: QuerySnapshot): Document[] {
 }
 
 /**
- * An empty result from the local cache is no answer: the cache has never held
- * this query (offline, or the server has not answered yet). Showing it would
+ * A first, empty result from the local cache is no answer: the cache has never
+ * held this query (offline, or the server has not answered yet). Showing it would
  * say the catalogue is empty; the server's answer follows once online.
  */
 function isCacheGuess(snapshot: QuerySnapshot): boolean {
@@ -119,7 +119,8 @@ class FirestoreQueryAdapter implements Query {
         this.bounded(),
         { includeMetadataChanges: true },
         (snapshot) => {
-          if (isCacheGuess(snapshot)) return;
+          // an empty guess from the cache is no answer; once answered, an empty set is a change like any other
+          if (delivered === undefined && isCacheGuess(snapshot)) return;
           // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
           const complete = delivered === true || !snapshot.metadata.fromCache;
           const changed = snapshot.docChanges().length > 0;
@@ -135,8 +136,8 @@ class FirestoreQueryAdapter implements Query {
     return this.catalogue.listen(
       bundleQueryName(this.shape),
       ({ snapshot, complete }) => {
-        if (isCacheGuess(snapshot)) return;
-        // a leading part shows the first cards; after the complete set, no part comes back
+        // A bundle's answer is read from the cache but is the published answer, empty or not; its
+        // leading part shows the first cards, and after the complete set no part comes back.
         if (whole && !complete) return;
         whole ||= complete;
         onData(toDocuments(snapshot), { complete });
