@@ -70,8 +70,8 @@ function toDocuments(snapshot: QuerySnapshot): Document[] {
 }
 
 /**
- * An empty result from the local cache is no answer: the cache has never held
- * this query (offline, or the server has not answered yet). Showing it would
+ * A first, empty result from the local cache is no answer: the cache has never
+ * held this query (offline, or the server has not answered yet). Showing it would
  * say the catalogue is empty; the server's answer follows once online.
  */
 function isCacheGuess(snapshot: QuerySnapshot): boolean {
@@ -107,20 +107,27 @@ class FirestoreQueryAdapter implements Query {
   onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
     // the app listens with a data callback only; an unheard error still reaches the console
     const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
-    const live = () =>
-      onSnapshot(
+    const live = () => {
+      let answered = false;
+      return onSnapshot(
         this.bounded(),
         (snapshot) => {
-          if (!isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+          // once answered, an empty set is a change like any other
+          if (answered || !isCacheGuess(snapshot)) {
+            answered = true;
+            onData(toDocuments(snapshot));
+          }
         },
         failed,
       );
+    };
     if (!this.catalogue) return live();
     return this.catalogue.listen(
       bundleQueryName(this.shape),
       ({ snapshot, complete }) => {
-        // a leading part is not the answer; the complete set follows from the larger bundle
-        if (complete && !isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+        // a leading part is not the answer; the complete set follows from the larger bundle.
+        // A bundle's answer is read from the cache but is the published answer, empty or not.
+        if (complete) onData(toDocuments(snapshot));
       },
       failed,
       live,
