@@ -336,7 +336,12 @@ export class LiveSocket {
       // received: the server sends the next pieces as these come back
       if (event.data instanceof ArrayBuffer) this.#send({ type: 'ack' });
       this.#frames = this.#frames
-        .then(() => this.#onFrame(event.data))
+        .then(() => {
+          // result pieces of a connection that has since gone: the next one was told what is held
+          // without them, and its answer starts from there
+          if (event.data instanceof ArrayBuffer && this.#socket !== socket) return;
+          return this.#onFrame(event.data);
+        })
         .catch((error: unknown) => console.warn(`live socket: ${String(error)}`));
     };
     socket.onerror = () => {
@@ -384,11 +389,11 @@ export class LiveSocket {
       subscription.askedAgain = false;
     }
     const incoming = subscription.incoming;
-    const joins =
-      incoming !== undefined &&
-      incoming.seq === piece.seq &&
-      incoming.epoch === piece.epoch &&
-      piece.at === incoming.docs.length;
+    const same = incoming !== undefined && incoming.seq === piece.seq && incoming.epoch === piece.epoch;
+    // rows held already: the resume was asked for while earlier pieces still waited to be read here;
+    // the next piece starts where these end
+    if (same && piece.at !== undefined && piece.at < incoming.docs.length) return;
+    const joins = same && piece.at === incoming.docs.length;
     if (!joins) {
       // a piece of another result than the one held (a server that went on under a newer sequence):
       // nothing more of ours would come, so ask for the whole result; the pieces still on their way
