@@ -9,8 +9,8 @@ class MemoryLists implements ListenerStore {
   readonly lists = new Map<string, Map<string, FieldMap>>();
   readonly #watchers = new Map<string, Set<(items: ListItem[]) => void>>();
   #list(key: string): Map<string, FieldMap> {
-    let list = this.lists.get(key);
-    if (!list) this.lists.set(key, (list = new Map()));
+    const list = this.lists.get(key) ?? new Map<string, FieldMap>();
+    this.lists.set(key, list);
     return list;
   }
   #emit(key: string): void {
