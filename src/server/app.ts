@@ -43,7 +43,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        // the player reads live stations itself (fed to Media Source), from any host media-src allows
+        connectSrc: ["'self'", 'ws:', 'wss:', 'https:', 'http:'],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         frameAncestors: ["'none'"],

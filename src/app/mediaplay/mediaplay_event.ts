@@ -26,6 +26,7 @@ import {
   PlayingMediaplayState,
   StoppedMediaplayState,
 } from './mediaplay_state.ts';
+import { warmNeighbour } from './warm_neighbour.ts';
 
 type Args = { currentState: MediaplayState; bloc: MediaPlayBloc };
 
@@ -129,7 +130,16 @@ function started(bloc: MediaPlayBloc, result: number): MediaplayState {
   sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
   showPlaying(bloc, true);
   bloc.playbackState = new PlayingMediaplayState();
+  warmNeighbour(bloc);
   return new PlayingMediaplayState();
+}
+
+/**
+ * A stop or pause on the way to another entry (its address is set already, and a play follows)
+ * hands the sound over: the old station is heard until the new one sounds.
+ */
+function handOverIfSwitching(player: AudioPlayer, bloc: MediaPlayBloc, playFollows: boolean): void {
+  if (playFollows && bloc.urlToPlay !== bloc.lastPlayedUrl) player.handOver?.();
 }
 
 /** The end of a successful pause or stop: the record, then "stopSound" and the halted notification. */
@@ -262,7 +272,10 @@ export class PlayMediaPlayEvent extends GuardedEvent {
 
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
     const player = playerOf(bloc);
-    if (bloc.audioState === 'playing') await player.pause();
+    if (bloc.audioState === 'playing') {
+      handOverIfSwitching(player, bloc, true);
+      await player.pause();
+    }
     preload(player, bloc);
     await wait(playDelayMs);
     const start = startPosition(bloc.position, bloc.duration);
@@ -287,7 +300,10 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     const start = startPosition(bloc.position, bloc.duration);
     bloc.lastPlayedUrl = bloc.urlToPlay;
     preload(player, bloc);
-    if (bloc.audioState === 'playing') await player.stop();
+    if (bloc.audioState === 'playing') {
+      player.handOver?.();
+      await player.stop();
+    }
     const result = await playUrl(player, bloc, start);
     if (result !== 1) console.log(String(bloc.audioState));
     return started(bloc, result);
@@ -308,7 +324,10 @@ export class StopMediaPlayEvent extends GuardedEvent {
   readonly typeName = 'StopMediaplayEvent';
 
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
-    const result = await playerOf(bloc).stop();
+    const player = playerOf(bloc);
+    // the double tap on another card: a stop with the play of the new entry right behind it
+    handOverIfSwitching(player, bloc, bloc.queuedEvents[0] instanceof PlayMediaPlayEvent);
+    const result = await player.stop();
     if (result !== 1) return new ErrorMediaplayState("Can't stop");
     bloc.position = 0;
     return halted(bloc, new StoppedMediaplayState());
