@@ -316,6 +316,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     this.#parked = true;
     this.#detachHls(slot);
+    this.#closeFeed(slot);
+    delete slot.element.dataset.stream;
     this.#silence ??= URL.createObjectURL(silentClip());
     const element = slot.element;
     element.src = this.#silence;

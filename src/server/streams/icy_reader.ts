@@ -1,6 +1,7 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { IcyMetadataParser, icyRequestHeader, parseMetaint } from '../../protocol/icy_metadata.ts';
+import { isOggType, OggTitleParser } from './ogg_titles.ts';
 import { guardedLookup, portOf, refuseLiteral } from './resolver.ts';
 
 export interface IcyReaderOptions {
@@ -21,6 +22,17 @@ export interface IcyReaderOptions {
 
 export interface IcyReader {
   close(): void;
+}
+
+/** ICY blocks when the station announces them; else the comment headers of an Ogg stream. */
+function titleParserFor(
+  answer: IncomingMessage,
+  onTitle: (title: string) => void,
+): { push(chunk: Uint8Array): void } | undefined {
+  const metaint = parseMetaint(answer.headers['icy-metaint']);
+  if (metaint !== undefined) return new IcyMetadataParser(metaint, onTitle);
+  if (isOggType(answer.headers['content-type'])) return new OggTitleParser(onTitle);
+  return undefined;
 }
 
 /**
@@ -86,11 +98,10 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
         return connect(next, redirects + 1);
       }
       if (status < 200 || status >= 300) return end('failed', `the station answered ${status}`);
-      const metaint = parseMetaint(answer.headers['icy-metaint']);
-      if (metaint === undefined) return end('no-titles', 'the station sends no titles');
-      const parser = new IcyMetadataParser(metaint, (title) => {
+      const parser = titleParserFor(answer, (title) => {
         if (!over) options.onTitle(title);
       });
+      if (!parser) return end('no-titles', 'the station sends no titles');
       arm(options.idleTimeoutMs, 'the stream stalled');
       answer.on('data', (chunk: Buffer) => {
         if (over) return;
