@@ -139,7 +139,9 @@ describe('the shared title reader on an Ogg station on this machine', () => {
       const bytes = tagged[kind];
       let at = 0;
       const timer = setInterval(() => {
-        if (at < bytes.length) response.write(bytes.subarray(at, (at += 1500)));
+        if (at >= bytes.length) return;
+        response.write(bytes.subarray(at, at + 1500));
+        at += 1500;
       }, 10);
       response.on('close', () => clearInterval(timer));
     });

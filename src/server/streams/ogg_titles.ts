@@ -178,7 +178,7 @@ export class OggTitleParser {
   /** Bytes of the current packet: kept only while it is a comment header, up to the bound. */
   #keep(bytes: Uint8Array): void {
     const stream = this.#stream;
-    if (!stream || stream.packets !== 1) return;
+    if (stream?.packets !== 1) return;
     const room = maxCommentBytes - stream.filled;
     if (room <= 0) return;
     if (stream.comment.length === 0) stream.comment = new Uint8Array(maxCommentBytes);
