@@ -1,4 +1,5 @@
 import { userCommands } from './auth/cli.ts';
+import { exitWhenWritten, guardOutput } from './cli_output.ts';
 import type { CliCommand } from './cli_types.ts';
 import { configCommands } from './config/cli.ts';
 import { openDatabase } from './db.ts';
@@ -43,10 +44,11 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+guardOutput();
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitWhenWritten(code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

@@ -216,9 +216,10 @@ export class HomeScreenState {
   }
 
   /** The card for one entry of the state, inside the double-tap detector. */
-  getCarousalItem(entry: Document, state: FireDataState): ReactNode {
-    // `cardColor` is the colour of the card in front, taken with the entry, not set while cards render
-    return <DeckCard screen={this} entry={entry} color={state.color} />;
+  getCarousalItem(entry: Document, _state: FireDataState): ReactNode {
+    // `cardColor` is the colour of the card in front, taken with the entry, not set while cards render;
+    // the card reads the state's colour from the stylesheet
+    return <DeckCard screen={this} entry={entry} />;
   }
 
   openAction(): void {
@@ -259,16 +260,15 @@ export function frontCardNews(name: string | undefined, subtitle: string | undef
   return [name, subtitle].filter((text) => text).join(', ');
 }
 
-function DeckCard(props: { screen: HomeScreenState; entry: Document; color: number }): ReactNode {
-  const { screen, entry, color } = props;
+function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNode {
+  const { screen, entry } = props;
   const doubleTap = useDoubleTap(() => screen.onDoubleTapCard(entry, screen.isAd));
   return (
-    <div {...doubleTap} style={{ position: 'absolute', inset: 0 }}>
+    <div {...doubleTap} className="zl-fill">
       {isVideoEntry(entry) ? (
         <VideoCardWidget
           icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
-          color={color}
           isAd={screen.isAd}
           showTapText={screen.showTapText}
           promoText={Zelora.firePromoText}
@@ -281,7 +281,6 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document; color: numb
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
           url={entryUrl(entry)}
-          color={color}
           isAd={screen.isAd}
           showTapText={screen.showTapText}
           promoText={Zelora.firePromoText}
@@ -342,9 +341,11 @@ export function HomeScreen(props: {
     const news = frontCardNews(screen.name, screen.subtitle);
     if (news !== deckNews.notifier.value.text) deckNews.say(news);
   }, [snapshots, screen, deckNews]);
-  // every new home state (colour, entries) or change of the current entry's flags renders the built cards again
+  // new entries or a change of the current entry's flags render the built cards again; a new colour
+  // does not (the cards read it from the stylesheet)
+  const shownEntries = state instanceof FireDataState ? state.snapshots : undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
-  const refreshKey = useMemo(() => ({}), [state, cardsVersion]);
+  const refreshKey = useMemo(() => ({}), [shownEntries, cardsVersion]);
 
   if (!(state instanceof FireDataState)) return <LoadingIndicator />;
   const first = snapshots[0];
@@ -361,22 +362,11 @@ export function HomeScreen(props: {
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
       {entries.length === 0 ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          No Data Found
-        </div>
+        <div className="zl-empty">No Data Found</div>
       ) : (
-        <div style={{ position: 'absolute', inset: 0 }}>
+        <div className="zl-fill">
           <StackBottomCardWidget />
-          <div
-            style={{
-              position: 'absolute',
-              left: 10,
-              right: 10,
-              top: height * (config.verticalModeOn ? 0.01 : 0.04),
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <div className="zl-column" style={{ top: height * (config.verticalModeOn ? 0.01 : 0.04) }}>
             <div style={{ marginTop: kind === 'carousel' ? height * 0.06 : 0 }}>
               <DeckRegion
                 vertical={kind === 'stack'}

@@ -74,6 +74,8 @@ interface Subscription {
   epoch: string;
   seq: number;
   incoming: Incoming | undefined;
+  /** The whole result was asked for again after a piece that did not join up; others like it wait for it. */
+  askedAgain: boolean;
   /** Something was shown to the listener already: from now on only complete results are. */
   delivered: boolean;
   /** Settles once the cache has been read and decoded; results wait for it. */
@@ -190,6 +192,7 @@ export class LiveSocket {
       epoch: '',
       seq: 0,
       incoming: undefined,
+      askedAgain: false,
       delivered: false,
       restored: Promise.resolve(),
       waiting: false,
@@ -251,6 +254,7 @@ export class LiveSocket {
 
   #sendSubscribe(id: string, subscription: Subscription): void {
     if (subscription.waiting) return;
+    subscription.askedAgain = false;
     const { docs, incoming, epoch, seq } = subscription;
     // a kept result still being decoded counts as held
     let have: HeldResult | undefined = subscription.restoring;
@@ -371,15 +375,30 @@ export class LiveSocket {
     await subscription.restored;
     if (this.#subscriptions.get(id) !== subscription) return;
     if (piece.base !== undefined) this.#applyDelta(id, subscription, piece);
-    else this.#addPiece(subscription, piece);
+    else this.#addPiece(id, subscription, piece);
   }
 
-  #addPiece(subscription: Subscription, piece: ResultPiece): void {
-    if (piece.at === 0) subscription.incoming = { epoch: piece.epoch, seq: piece.seq, docs: [] };
+  #addPiece(id: string, subscription: Subscription, piece: ResultPiece): void {
+    if (piece.at === 0) {
+      subscription.incoming = { epoch: piece.epoch, seq: piece.seq, docs: [] };
+      subscription.askedAgain = false;
+    }
     const incoming = subscription.incoming;
-    // a piece of a result whose start was never seen (or was replaced): the next result is complete again
-    if (!incoming || incoming.seq !== piece.seq || incoming.epoch !== piece.epoch) return;
-    if (piece.at !== incoming.docs.length) return;
+    const joins =
+      incoming !== undefined &&
+      incoming.seq === piece.seq &&
+      incoming.epoch === piece.epoch &&
+      piece.at === incoming.docs.length;
+    if (!joins) {
+      // a piece of another result than the one held (a server that went on under a newer sequence):
+      // nothing more of ours would come, so ask for the whole result; the pieces still on their way
+      // from before that are dropped
+      if (!subscription.askedAgain) {
+        this.#restart(id, subscription);
+        subscription.askedAgain = true;
+      }
+      return;
+    }
     for (const doc of decodeRows(piece)) incoming.docs.push(doc);
     if (piece.last) {
       subscription.incoming = undefined;

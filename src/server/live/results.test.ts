@@ -72,6 +72,13 @@ describe('live results', () => {
     expect(resumed.pieces.map((piece) => piece.at)).toEqual([40, 2040]);
     expect(resumed.docs.map((doc) => doc.id)).toEqual(ids(full).slice(firstPieceRows));
 
+    // a write to another collection moves the sequence alone: pieces under the new one would not join
+    // up with the client's (it drops them and waits), so the result comes whole
+    catalogue(1);
+    const elsewhere = await firstResult(c, cut);
+    expect(elsewhere.pieces[0]?.at).toBe(0);
+    expect(ids(elsewhere)).toEqual(ids(full));
+
     putDocument(server.app.db, c, 'e5', { active: true, order: 5, name: 'changed' });
     const cases: [string, HeldResult][] = [
       ['a change since the cut', cut],

@@ -127,11 +127,13 @@ export function startFor(
   changed: () => Set<string> | undefined,
 ): Start {
   if (!have || have.epoch !== result.epoch || have.seq > result.seq) return { piece: 0 };
-  const since = have.seq === result.seq ? new Set<string>() : changed();
-  if (since === undefined) return { piece: 0 };
-  if (have.complete)
-    return have.seq === result.seq ? { upToDate: true } : { delta: result.delta(have.seq, since) };
-  // half received: the rest follows only if nothing changed in between
-  const next = since.size === 0 ? result.pieceAt(have.count) : undefined;
-  return { piece: next ?? 0 };
+  if (!have.complete) {
+    // half received: the rest follows only under the very sequence the client started with (pieces of
+    // a newer one, even one with the same rows, do not join up with what it holds); else all afresh
+    const next = have.seq === result.seq ? result.pieceAt(have.count) : undefined;
+    return { piece: next ?? 0 };
+  }
+  if (have.seq === result.seq) return { upToDate: true };
+  const since = changed();
+  return since === undefined ? { piece: 0 } : { delta: result.delta(have.seq, since) };
 }

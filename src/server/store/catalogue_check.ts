@@ -1,18 +1,9 @@
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
+import { NetError, openOutbound } from '../net/outbound.ts';
 import { mediaType } from '../streams/playlist_parse.ts';
-import {
-  defaultResolverLimits,
-  guardedLookup,
-  isMediaContentType,
-  networkError,
-  portOf,
-  ResolveError,
-  refuseLiteral,
-  resolveAddress,
-} from '../streams/resolver.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../streams/resolver.ts';
 import { queryDocuments, updateDocument } from './documents.ts';
 
 /**
@@ -62,53 +53,41 @@ function firstBytes(response: IncomingMessage): Promise<Buffer> {
 }
 
 type Answer =
-  | { kind: 'redirect'; location: string }
-  | { kind: 'status'; status: number }
-  | { kind: 'head'; contentType: string | undefined; head: Buffer };
+  { url: URL; redirects: number; contentType: string | undefined; head: Buffer } | { status: number };
 
-function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
-  return new Promise<Answer>((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).request(
-      url,
-      {
-        method: 'GET',
-        agent: false,
-        lookup: guardedLookup(portOf(url), options),
-        signal,
-        headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          response.destroy();
-          resolve({ kind: 'redirect', location });
-          return;
-        }
-        if (status < 200 || status >= 300) {
-          response.destroy();
-          resolve({ kind: 'status', status });
-          return;
-        }
-        firstBytes(response).then(
-          (head) => {
-            response.destroy();
-            resolve({ kind: 'head', contentType: response.headers['content-type'], head });
-          },
-          (error: unknown) => reject(error),
-        );
-      },
-    );
-    request.on('error', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }) => {
-      // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
-      if (error.rawPacket?.toString('latin1').startsWith('ICY 200')) {
-        resolve({ kind: 'head', contentType: 'audio/mpeg', head: error.rawPacket });
-        return;
-      }
-      reject(error);
+/** Opens the stream, redirects followed, and reads its first bytes. */
+async function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
+  let answer: Awaited<ReturnType<typeof openOutbound>>;
+  try {
+    answer = await openOutbound(url, {
+      policy: options,
+      maxRedirects,
+      signal,
+      headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
     });
-    request.end();
-  });
+  } catch (error) {
+    // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
+    if (error instanceof NetError && error.icyHead)
+      return { url, redirects: 0, contentType: 'audio/mpeg', head: error.icyHead };
+    throw error;
+  }
+  const { response } = answer;
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    response.destroy();
+    return { status };
+  }
+  try {
+    const head = await firstBytes(response);
+    return {
+      url: answer.url,
+      redirects: answer.redirects,
+      contentType: response.headers['content-type'],
+      head,
+    };
+  } finally {
+    response.destroy();
+  }
 }
 
 const isHttp = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
@@ -135,38 +114,28 @@ async function probeAddress(address: string, options: CheckOptions): Promise<Omi
       );
     }
     const signal = AbortSignal.timeout(Math.max(1, options.timeoutMs - (Date.now() - started)));
-    for (let redirects = 0; ; redirects++) {
-      if (!isHttp(url)) return { outcome: 'dead', detail: `redirected to ${url.protocol}` };
-      refuseLiteral(url, options);
-      let answer: Answer;
-      try {
-        answer = await open(url, options, signal);
-      } catch (error) {
-        if (signal.aborted)
-          return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
-        throw networkError(error as NodeJS.ErrnoException, url);
-      }
-      if (answer.kind === 'status') return { outcome: 'dead', detail: `answered ${answer.status}` };
-      if (answer.kind === 'redirect') {
-        if (redirects >= maxRedirects)
-          return { outcome: 'dead', detail: `more than ${maxRedirects} redirects` };
-        url = new URL(answer.location, url);
-        continue;
-      }
-      const type = mediaType(answer.contentType);
-      const audio =
-        isMediaContentType(answer.contentType) ||
-        type === 'application/vnd.apple.mpegurl' ||
-        type === 'application/x-mpegurl' ||
-        ((type === '' || type === 'application/octet-stream') && looksLikeAudio(answer.head));
-      if (!audio) return { outcome: 'not audio', detail: type || 'no content type' };
-      return redirects > 0
-        ? { outcome: 'redirected', detail: `now at ${url.href}` }
-        : { outcome: 'answering', detail: '' };
+    let answer: Answer;
+    try {
+      answer = await open(url, options, signal);
+    } catch (error) {
+      if (signal.aborted)
+        return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
+      throw error;
     }
+    if ('status' in answer) return { outcome: 'dead', detail: `answered ${answer.status}` };
+    const type = mediaType(answer.contentType);
+    const audio =
+      isMediaContentType(answer.contentType) ||
+      type === 'application/vnd.apple.mpegurl' ||
+      type === 'application/x-mpegurl' ||
+      ((type === '' || type === 'application/octet-stream') && looksLikeAudio(answer.head));
+    if (!audio) return { outcome: 'not audio', detail: type || 'no content type' };
+    return answer.redirects > 0
+      ? { outcome: 'redirected', detail: `now at ${answer.url.href}` }
+      : { outcome: 'answering', detail: '' };
   } catch (error) {
     // the address answers, but with a page or a playlist of nothing playable
-    if (error instanceof ResolveError && error.status === 422 && !/redirects/.test(error.message))
+    if (error instanceof NetError && error.status === 422 && error.kind === 'answer')
       return { outcome: 'not audio', detail: error.message };
     return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
   }

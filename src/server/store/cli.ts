@@ -1,18 +1,25 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeFields } from '../../protocol/store.ts';
 import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
-import { portOf } from '../streams/resolver.ts';
+import { portOf } from '../net/outbound.ts';
 import { usersCollection } from './access.ts';
 import { checkCatalogue, deactivate, defaultCheck, type Outcome, outcomes } from './catalogue_check.ts';
 import {
+  badRowLines,
   CatalogueFileError,
-  parseCsvCatalogue,
-  parseJsonCatalogue,
+  readCsvCatalogue,
+  readJsonCatalogue,
   writeCatalogue,
 } from './catalogue_file.ts';
 import { allDocuments, deleteDocument, getDocumentJson, listCollections } from './documents.ts';
-import { directoryOrigin, importDirectory, mapStations, parseDirectory } from './station_directory.ts';
+import {
+  type DirectoryStation,
+  directoryOrigin,
+  importDirectory,
+  mapStations,
+  readDirectory,
+} from './station_directory.ts';
 
 /** Where a plain list (or CSV) goes when no --collection is given: the radio stations. */
 export const defaultCollection = 'radio_channels';
@@ -72,8 +79,8 @@ function summary(counts: Map<string, number>): string {
 
 export const catalogueCommands: Record<string, CliCommand> = {
   'catalogue import': command(
-    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME]; --from stations [--featured N] [--remove-missing] reads a station directory export',
-    'catalogue import FILE [--collection NAME] [--from stations [--featured N] [--remove-missing]]',
+    'import FILE (.json list, object keyed by id or by collection; .csv with a header) [--collection NAME] [--skip-bad]; --from stations [--featured N] [--remove-missing] reads a station directory export',
+    'catalogue import FILE [--collection NAME] [--skip-bad] [--from stations [--featured N] [--remove-missing]]',
     (input) => {
       const { collection, target: file = '', options } = input;
       const from = options.get('from');
@@ -85,6 +92,12 @@ export const catalogueCommands: Record<string, CliCommand> = {
         console.error('--featured and --remove-missing go with --from stations');
         return 2;
       }
+      if (options.has('skip-bad') && options.has('remove-missing')) {
+        console.error(
+          '--skip-bad and --remove-missing do not go together: a skipped station would be removed',
+        );
+        return 2;
+      }
       let text: string;
       try {
         text = readFileSync(file, 'utf8');
@@ -93,10 +106,16 @@ export const catalogueCommands: Record<string, CliCommand> = {
         return 1;
       }
       try {
-        if (from !== undefined) return importStations(input, text, /\.csv$/i.test(file));
-        const rows = /\.csv$/i.test(file)
-          ? parseCsvCatalogue(text, collection ?? defaultCollection)
-          : parseJsonCatalogue(text, collection, defaultCollection);
+        const csv = /\.csv$/i.test(file);
+        if (from !== undefined) {
+          const { stations, bad } = readDirectory(text, csv);
+          return refuseBad(file, bad, options) ?? importStations(input, stations);
+        }
+        const { rows, bad } = csv
+          ? readCsvCatalogue(text, collection ?? defaultCollection)
+          : readJsonCatalogue(text, collection, defaultCollection);
+        const refused = refuseBad(file, bad, options);
+        if (refused !== undefined) return refused;
         const counts = writeCatalogue(input.db, rows);
         let total = 0;
         for (const count of counts.values()) total += count;
@@ -117,15 +136,24 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 
   'catalogue export': command(
-    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME]',
+    'print the catalogue as JSON keyed by collection (importable again) [--collection NAME] [--out FILE]',
     undefined,
-    ({ db, collection }) => {
+    ({ db, collection, options }) => {
+      const file = options.get('out');
+      if (file === true || file === '') {
+        console.error('--out needs a file name');
+        return 2;
+      }
       const out: Record<string, unknown[]> = {};
       for (const name of collection === undefined ? catalogueCollections(db) : [collection]) {
         out[name] = allDocuments(db, name).map(({ id, fields }) => ({ id, ...encodeFields(fields) }));
       }
-      process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);
-      return 0;
+      const text = `${JSON.stringify(out, null, 2)}\n`;
+      if (file === undefined) {
+        process.stdout.write(text);
+        return 0;
+      }
+      return writeWhole(file, text);
     },
   ),
 
@@ -169,6 +197,21 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 };
 
+/** Writes a file through a temporary one renamed into place, so a failed write leaves no half file under the name. */
+function writeWhole(file: string, text: string): number {
+  const temporary = `${file}.${process.pid}.partial`;
+  try {
+    writeFileSync(temporary, text, { flush: true });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    console.error(`${file}: ${error instanceof Error ? error.message : String(error)}; nothing was written`);
+    return 1;
+  }
+  console.log(`exported to ${file}`);
+  return 0;
+}
+
 /** A whole number option at least `min`; `fallback` when absent, an Error when malformed. */
 function countOption(
   options: Map<string, string | true>,
@@ -201,10 +244,30 @@ function progressLine(
   };
 }
 
+/**
+ * Names the bad rows of a file. Without --skip-bad the import stops (its exit
+ * code); with it the good rows go in and the skipped ones are listed.
+ */
+function refuseBad(
+  file: string,
+  bad: readonly string[],
+  options: Map<string, string | true>,
+): number | undefined {
+  if (bad.length === 0) return undefined;
+  const count = bad.length === 1 ? '1 bad row' : `${bad.length} bad rows`;
+  const skip = options.has('skip-bad');
+  console.error(
+    skip
+      ? `${file}: skipped ${count}:`
+      : `${file}: ${count}; nothing was imported (--skip-bad imports the others):`,
+  );
+  for (const line of badRowLines(bad)) console.error(`  ${line}`);
+  return skip ? undefined : 1;
+}
+
 function importStations(
   { db, collection = defaultCollection, options }: CatalogueInput,
-  text: string,
-  csv: boolean,
+  stations: DirectoryStation[],
 ): number {
   const featured = countOption(options, 'featured', 50, 0);
   if (featured instanceof Error) {
@@ -212,7 +275,6 @@ function importStations(
     return 2;
   }
   const started = performance.now();
-  const stations = parseDirectory(text, csv);
   const progress = progressLine('importing stations');
   const result = importDirectory(db, collection, mapStations(stations, featured), {
     removeMissing: options.has('remove-missing'),

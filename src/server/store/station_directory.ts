@@ -2,7 +2,15 @@ import { mediaIdPattern } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
 import { hslToHex } from '../streams/artwork.ts';
 import { hashText } from '../streams/hash.ts';
-import { CatalogueFileError, parseCsv } from './catalogue_file.ts';
+import {
+  CatalogueFileError,
+  checkRows,
+  cleanText,
+  csvCells,
+  csvHeader,
+  parseCsv,
+  wholeFile,
+} from './catalogue_file.ts';
 import { deleteDocuments, putJsonRows, wireJson } from './documents.ts';
 
 /**
@@ -44,10 +52,20 @@ function isWebAddress(text: string): boolean {
 
 type Cell = unknown;
 
+/** The catalogue field a directory column ends up in: its limit applies to the column. */
+const columnFields: Record<string, string> = {
+  name: 'name',
+  url: 'url',
+  url_resolved: 'url',
+  favicon: 'icon',
+  tags: 'subtitle',
+  language: 'lang',
+};
+
 function textOf(row: number, name: string, value: Cell): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw rowError(row, `"${name}" must be a text`);
-  return value.trim();
+  return cleanText(row, columnFields[name] ?? name, value, name).trim();
 }
 
 function countOf(row: number, name: string, value: Cell): number {
@@ -95,9 +113,10 @@ function checkStation(row: number, raw: Cell, seen: Set<string>): DirectoryStati
   };
 }
 
-/** Reads a directory export: a JSON list of stations, or CSV with a header row. */
-export function parseDirectory(text: string, csv: boolean): DirectoryStation[] {
+/** Reads a directory export: a JSON list of stations, or CSV with a header row; bad rows are listed in `bad`. */
+export function readDirectory(text: string, csv: boolean): { stations: DirectoryStation[]; bad: string[] } {
   const seen = new Set<string>();
+  const bad: string[] = [];
   if (!csv) {
     let data: unknown;
     try {
@@ -108,19 +127,25 @@ export function parseDirectory(text: string, csv: boolean): DirectoryStation[] {
       );
     }
     if (!Array.isArray(data)) throw new CatalogueFileError('expected a list of stations');
-    return data.map((raw, i) => checkStation(i + 1, raw, seen));
+    return { stations: checkRows(data, (row, raw) => checkStation(row, raw, seen), bad), bad };
   }
   const { records, lines } = parseCsv(text);
   const [header, ...body] = records;
-  if (!header) throw new CatalogueFileError('the file is empty: expected a header row');
-  const names = header.map((name) => name.trim());
-  if (!names.includes('stationuuid'))
-    throw new CatalogueFileError('the header row has no "stationuuid" column');
-  return body.map((cells, i) => {
-    if (cells.length !== names.length)
-      throw rowError(i + 1, `line ${lines[i + 1]}: ${cells.length} cells, the header has ${names.length}`);
-    return checkStation(i + 1, Object.fromEntries(names.map((name, j) => [name, cells[j]])), seen);
-  });
+  const names = csvHeader(header, 'stationuuid');
+  const stations = checkRows(
+    body,
+    (row, cells) => {
+      csvCells(row, lines[row], cells, names);
+      return checkStation(row, Object.fromEntries(names.map((name, j) => [name, cells[j]])), seen);
+    },
+    bad,
+  );
+  return { stations, bad };
+}
+
+/** `readDirectory` for a file that must be whole. */
+export function parseDirectory(text: string, csv: boolean): DirectoryStation[] {
+  return wholeFile(readDirectory(text, csv)).stations;
 }
 
 /** "brazilian portuguese,english" → "Brazilian Portuguese": the filter lists languages as written. */

@@ -1,8 +1,7 @@
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { IcyMetadataParser, icyRequestHeader, parseMetaint } from '../../protocol/icy_metadata.ts';
+import { openOutbound } from '../net/outbound.ts';
 import { isOggType, OggTitleParser } from './ogg_titles.ts';
-import { guardedLookup, portOf, refuseLiteral } from './resolver.ts';
 
 export interface IcyReaderOptions {
   /** Private targets that may be reached anyway, as "address:port" (tests, a station on the LAN). */
@@ -41,7 +40,7 @@ function titleParserFor(
  * through are reached, redirects included.
  */
 export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader {
-  let request: ClientRequest | undefined;
+  const controller = new AbortController();
   let response: IncomingMessage | undefined;
   let timer: NodeJS.Timeout | undefined;
   let over = false;
@@ -49,8 +48,8 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
   const stop = (): void => {
     over = true;
     clearTimeout(timer);
+    controller.abort();
     response?.destroy();
-    request?.destroy();
   };
   const end = (reason: 'no-titles' | 'failed', detail: string): void => {
     if (over) return;
@@ -62,61 +61,47 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
     timer = setTimeout(() => end('failed', detail), ms);
   };
 
-  const connect = (url: URL, redirects: number): void => {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      end('failed', `not http: ${url.protocol}`);
+  const read = (answer: IncomingMessage): void => {
+    response = answer;
+    if (over) {
+      answer.destroy();
       return;
     }
-    try {
-      refuseLiteral(url, options);
-    } catch (error) {
-      end('failed', (error as Error).message);
+    const status = answer.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      end('failed', `the station answered ${status}`);
       return;
     }
-    arm(options.answerTimeoutMs, 'no answer in time');
-    request = (url.protocol === 'https:' ? https : http).request(url, {
-      method: 'GET',
-      agent: false,
-      lookup: guardedLookup(portOf(url), options),
-      headers: { [icyRequestHeader]: '1', 'user-agent': 'Zelora title reader' },
+    const parser = titleParserFor(answer, (title) => {
+      if (!over) options.onTitle(title);
     });
-    request.on('error', (error) => end('failed', error.message));
-    request.on('response', (answer) => {
-      if (over) return answer.destroy();
-      response = answer;
-      const status = answer.statusCode ?? 0;
-      const location = answer.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        answer.destroy();
-        if (redirects >= options.maxRedirects) return end('failed', 'too many redirects');
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          return end('failed', 'a broken redirect');
-        }
-        return connect(next, redirects + 1);
-      }
-      if (status < 200 || status >= 300) return end('failed', `the station answered ${status}`);
-      const parser = titleParserFor(answer, (title) => {
-        if (!over) options.onTitle(title);
-      });
-      if (!parser) return end('no-titles', 'the station sends no titles');
+    if (!parser) {
+      end('no-titles', 'the station sends no titles');
+      return;
+    }
+    arm(options.idleTimeoutMs, 'the stream stalled');
+    answer.on('data', (chunk: Buffer) => {
+      if (over) return;
       arm(options.idleTimeoutMs, 'the stream stalled');
-      answer.on('data', (chunk: Buffer) => {
-        if (over) return;
-        arm(options.idleTimeoutMs, 'the stream stalled');
-        parser.push(chunk);
-      });
-      answer.on('error', (error) => end('failed', error.message));
-      answer.on('close', () => end('failed', 'the station closed the stream'));
+      parser.push(chunk);
     });
-    request.end();
+    answer.on('error', (error) => end('failed', error.message));
+    answer.on('close', () => end('failed', 'the station closed the stream'));
   };
 
   // after the caller holds the reader, so an address refused at once still ends through onEnd
   setImmediate(() => {
-    if (!over) connect(start, 0);
+    if (over) return;
+    arm(options.answerTimeoutMs, 'no answer in time');
+    openOutbound(start, {
+      policy: options,
+      maxRedirects: options.maxRedirects,
+      signal: controller.signal,
+      headers: { [icyRequestHeader]: '1', 'user-agent': 'Zelora title reader' },
+    }).then(
+      ({ response: answer }) => read(answer),
+      (error: unknown) => end('failed', error instanceof Error ? error.message : String(error)),
+    );
   });
   return { close: stop };
 }

@@ -1,21 +1,12 @@
-import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { artworkRelayPath, normalAddress, type RelayKind, streamRelayPath } from '../../protocol/relay.ts';
 import { relayQuerySchema } from '../../protocol/relay_schema.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
+import { NetError, type OutboundPolicy, openOutbound, readAtMost } from '../net/outbound.ts';
 import { parseOr400 } from '../validate.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
-import {
-  defaultResolverLimits,
-  guardedLookup,
-  isMediaContentType,
-  networkError,
-  portOf,
-  ResolveError,
-  refuseLiteral,
-  resolveAddress,
-} from './resolver.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from './resolver.ts';
 
 export interface RelayOptions {
   /** Streams relayed at once; a listener beyond that is refused. */
@@ -82,7 +73,7 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
 
   /** Answers a failure before any data went out. */
   function fail(reply: FastifyReply, error: unknown): FastifyReply {
-    if (error instanceof ResolveError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof NetError) return reply.code(error.status).send({ error: error.message });
     throw error;
   }
 
@@ -111,7 +102,7 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
         target = new URL(await resolveAddress(target, context));
         // an HLS player fetches every segment itself: a relay would have to rewrite the playlist
         if (pathExtension(target.pathname) === 'm3u8')
-          throw new ResolveError(422, 'HLS stations are not relayed: give the station an https address');
+          throw new NetError(422, 'HLS stations are not relayed: give the station an https address');
       }
       const headers: OutgoingHttpHeaders = { 'user-agent': 'Zelora relay' };
       for (const name of forwardedRequestHeaders) {
@@ -127,7 +118,7 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
       const type = upstream.headers['content-type'] as string | undefined;
       if (!isMediaContentType(type) && !/^application\/octet-stream/i.test(type ?? '')) {
         upstream.destroy();
-        throw new ResolveError(422, `the station did not answer with audio (${type ?? 'no content type'})`);
+        throw new NetError(422, `the station did not answer with audio (${type ?? 'no content type'})`);
       }
     } catch (error) {
       controller.abort();
@@ -158,12 +149,9 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
       const type = upstream.headers['content-type'] ?? '';
       if (!/^image\//i.test(type)) {
         upstream.destroy();
-        throw new ResolveError(
-          422,
-          `the address did not answer with a picture (${type || 'no content type'})`,
-        );
+        throw new NetError(422, `the address did not answer with a picture (${type || 'no content type'})`);
       }
-      const body = await readAtMost(upstream, maxArtworkBytes);
+      const body = await readAtMost(upstream, maxArtworkBytes, () => pictureTooLarge(maxArtworkBytes));
       return reply
         .type(type)
         .header('cache-control', 'public, max-age=86400')
@@ -178,7 +166,7 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
 
 /** Catalogue addresses are never this server's own: the relay only reaches out. */
 async function fetchOwn(): Promise<never> {
-  throw new ResolveError(400, 'not relayed: this server’s own address');
+  throw new NetError(400, 'not relayed: this server’s own address');
 }
 
 interface UpstreamOptions {
@@ -188,81 +176,24 @@ interface UpstreamOptions {
   headers: OutgoingHttpHeaders;
 }
 
-const maxRedirects = defaultResolverLimits.maxRedirects;
-
 /** The station's answer with a 2xx status, following redirects, every hop through the address policy. */
 async function openUpstream(start: URL, options: UpstreamOptions): Promise<IncomingMessage> {
-  const timedOut = new AbortController();
-  const timer = setTimeout(() => timedOut.abort(), options.connectTimeoutMs);
-  const signal = AbortSignal.any([options.signal, timedOut.signal]);
-  try {
-    let url = start;
-    for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:')
-        throw new ResolveError(403, `refused: a redirect to ${url.protocol}`);
-      refuseLiteral(url, options);
-      const response = await get(url, options, signal);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        response.destroy();
-        if (redirects >= maxRedirects) throw new ResolveError(422, `more than ${maxRedirects} redirects`);
-        try {
-          url = new URL(location, url);
-        } catch {
-          throw new ResolveError(502, 'the station sent a broken redirect');
-        }
-        continue;
-      }
-      if (status < 200 || status >= 300) {
-        response.destroy();
-        throw new ResolveError(
-          status === 404 || status === 410 ? 404 : 502,
-          `the station answered ${status}`,
-        );
-      }
-      return response;
-    }
-  } catch (error) {
-    if (timedOut.signal.aborted)
-      throw new ResolveError(504, `no answer within ${options.connectTimeoutMs / 1000} s`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function get(url: URL, options: UpstreamOptions, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).request(url, {
-      method: 'GET',
-      agent: false,
-      lookup: guardedLookup(portOf(url), options),
-      signal,
-      headers: options.headers,
-    });
-    request.once('response', resolve);
-    request.once('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
-    request.end();
+  const policy: OutboundPolicy = options;
+  const { response } = await openOutbound(start, {
+    policy,
+    maxRedirects: defaultResolverLimits.maxRedirects,
+    signal: options.signal,
+    answerTimeoutMs: options.connectTimeoutMs,
+    headers: options.headers,
   });
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    response.destroy();
+    throw new NetError(status === 404 || status === 410 ? 404 : 502, `the station answered ${status}`);
+  }
+  return response;
 }
 
-async function readAtMost(response: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const tooLarge = (): ResolveError =>
-    new ResolveError(422, `the picture is larger than ${Math.round(maxBytes / 1024)} KiB`);
-  if (Number(response.headers['content-length']) > maxBytes) {
-    response.destroy();
-    throw tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response) {
-    total += (chunk as Buffer).length;
-    if (total > maxBytes) {
-      response.destroy();
-      throw tooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+function pictureTooLarge(maxBytes: number): NetError {
+  return new NetError(422, `the picture is larger than ${Math.round(maxBytes / 1024)} KiB`);
 }

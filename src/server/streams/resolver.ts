@@ -1,9 +1,6 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
-import { isIP, type LookupFunction } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
-import { isPublicAddress } from './address_policy.ts';
+import { addressRefusal, NetError, type OutboundPolicy, openOutbound, readAtMost } from '../net/outbound.ts';
 import {
   detectFormat,
   isHlsPlaylist,
@@ -28,26 +25,18 @@ export const defaultResolverLimits: ResolverLimits = {
   maxDepth: 3,
 };
 
-/** A refusal or failure with the HTTP status the resolver answers with. */
-export class ResolveError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** What fetching one address gave. */
-export type Hop =
-  | { kind: 'redirect'; location: string }
+export type Hop = (
+  | { kind: 'redirect'; location: string; redirects?: number }
   | { kind: 'media' }
-  | { kind: 'body'; contentType: string | undefined; body: Buffer };
+  | { kind: 'body'; contentType: string | undefined; body: Buffer }
+) & {
+  /** Where the hop ended, when redirects were followed on the way. */
+  url?: string;
+};
 
-export interface ResolveContext {
+export interface ResolveContext extends OutboundPolicy {
   limits: ResolverLimits;
-  /** Private targets that may be reached anyway, as "address:port" ("[::1]:80" for IPv6). */
-  allowedTargets: ReadonlySet<string>;
   /** Whether an address is this server's own /streams/ path; those are answered in-process. */
   isOwn(url: URL): boolean;
   fetchOwn(url: URL): Promise<Hop>;
@@ -66,8 +55,8 @@ export async function resolveAddress(start: URL, context: ResolveContext): Promi
   try {
     return await resolveFrom(start, { ...context, signal: deadline.signal }, 0);
   } catch (error) {
-    if (deadline.signal.aborted && !(error instanceof ResolveError && error.status !== 504))
-      throw new ResolveError(504, `no answer within ${context.limits.timeoutMs / 1000} s`);
+    if (deadline.signal.aborted && !(error instanceof NetError && error.status !== 504))
+      throw new NetError(504, `no answer within ${context.limits.timeoutMs / 1000} s`, 'timeout');
     throw error;
   } finally {
     clearTimeout(timer);
@@ -81,21 +70,25 @@ async function resolveFrom(start: URL, run: Run, depth: number): Promise<string>
   for (let redirects = 0; ; redirects++) {
     if (!isHttp(url))
       throw redirects === 0
-        ? new ResolveError(400, `only http and https addresses can be resolved, not ${url.protocol}`)
-        : new ResolveError(403, `refused: a redirect to ${url.protocol}`);
+        ? new NetError(400, `only http and https addresses can be resolved, not ${url.protocol}`, 'scheme')
+        : new NetError(403, `refused: a redirect to ${url.protocol}`, 'scheme');
     const own = run.isOwn(url);
-    if (!own) refuseLiteral(url, run);
+    const refusal = own ? undefined : addressRefusal(url, run, redirects > 0);
+    if (refusal) throw refusal;
     const playlist = isPlaylistAddress(url.pathname);
     if (!playlist && (own || audioExtensions.has(pathExtension(url.pathname)))) return url.href;
-    const hop = own ? await run.fetchOwn(url) : await fetchNetwork(url, run);
-    if (hop.kind === 'media') return url.href;
-    if (hop.kind === 'body') return firstEntry(url, hop, run, depth);
+    const hop = own
+      ? await run.fetchOwn(url)
+      : await fetchNetwork(url, run, run.limits.maxRedirects - redirects);
+    if (hop.kind === 'media') return hop.url ?? url.href;
+    if (hop.kind === 'body') return firstEntry(hop.url ? new URL(hop.url) : url, hop, run, depth);
+    redirects += hop.redirects ?? 0;
     if (redirects >= run.limits.maxRedirects)
-      throw new ResolveError(422, `more than ${run.limits.maxRedirects} redirects`);
+      throw new NetError(422, `more than ${run.limits.maxRedirects} redirects`, 'redirects');
     try {
-      url = new URL(hop.location, url);
+      url = new URL(hop.location, hop.url ?? url);
     } catch {
-      throw new ResolveError(502, 'the playlist server sent a broken redirect');
+      throw new NetError(502, 'the playlist server sent a broken redirect', 'bad-redirect');
     }
   }
 }
@@ -103,8 +96,7 @@ async function resolveFrom(start: URL, run: Run, depth: number): Promise<string>
 async function firstEntry(url: URL, hop: Hop & { kind: 'body' }, run: Run, depth: number): Promise<string> {
   const text = hop.body.toString('utf8');
   const format = detectFormat(text, { contentType: hop.contentType, extension: pathExtension(url.pathname) });
-  if (!format)
-    throw new ResolveError(422, 'the address is neither a playlist (pls, m3u, m3u8, xspf) nor audio');
+  if (!format) throw new NetError(422, 'the address is neither a playlist (pls, m3u, m3u8, xspf) nor audio');
   // HLS players read the playlist themselves
   if (format === 'm3u' && isHlsPlaylist(text)) return url.href;
   for (const entry of playlistEntries(format, text)) {
@@ -118,86 +110,43 @@ async function firstEntry(url: URL, hop: Hop & { kind: 'body' }, run: Run, depth
     if (!isPlaylistAddress(target.pathname)) return target.href;
     if (depth < run.limits.maxDepth) return resolveFrom(target, run, depth + 1);
   }
-  throw new ResolveError(422, 'the playlist names no http or https stream');
-}
-
-function targetKey(address: string, port: number): string {
-  return isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
-}
-
-export function portOf(url: URL): number {
-  return Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-}
-
-type Targets = Pick<ResolveContext, 'allowedTargets'>;
-
-function permitted(address: string, port: number, run: Targets): boolean {
-  return isPublicAddress(address) || run.allowedTargets.has(targetKey(address, port));
-}
-
-/** Refuses an address written as a private IP without connecting anywhere. */
-export function refuseLiteral(url: URL, run: Targets): void {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host) && !permitted(host, portOf(url), run))
-    throw new ResolveError(403, `refused: ${host} is not a public address`);
+  throw new NetError(422, 'the playlist names no http or https stream');
 }
 
 /**
- * Looks the host up and refuses it unless every address it has is allowed; the connection then
- * goes to the address checked here, so a second lookup cannot swap in another.
+ * One address over the network; its redirects are followed there, up to `redirectsLeft`,
+ * except to this server's own streams, which come back as a redirect hop.
  */
-export function guardedLookup(port: number, run: Targets): LookupFunction {
-  return (hostname, options, callback) => {
-    dnsLookup(hostname, { all: true, verbatim: true }, (error, addresses: LookupAddress[]) => {
-      if (error) return callback(error, '', 0);
-      const refused = addresses.find((entry) => !permitted(entry.address, port, run));
-      const first = addresses[0];
-      if (refused || !first)
-        return callback(
-          new ResolveError(403, `refused: ${hostname} points to ${refused?.address ?? 'no address'}`),
-          '',
-          0,
-        );
-      if (options.all) return callback(null, addresses);
-      callback(null, first.address, first.family);
-    });
-  };
-}
-
-function fetchNetwork(url: URL, run: Run): Promise<Hop> {
-  return new Promise<Hop>((resolve, reject) => {
-    const port = portOf(url);
-    const request = (url.protocol === 'https:' ? https : http).request(
-      url,
-      {
-        method: 'GET',
-        agent: false,
-        lookup: guardedLookup(port, run),
-        signal: run.signal,
-        headers: {
-          'user-agent': 'Zelora playlist resolver',
-          accept:
-            'audio/x-scpls, audio/x-mpegurl, application/vnd.apple.mpegurl, application/xspf+xml, */*;q=0.5',
-        },
-      },
-      (response) => {
-        readResponse(response, run).then(resolve, (error: unknown) => {
-          response.destroy();
-          reject(error);
-        });
-      },
-    );
-    request.on('error', (error: NodeJS.ErrnoException) => reject(networkError(error, url)));
-    request.end();
+async function fetchNetwork(url: URL, run: Run, redirectsLeft: number): Promise<Hop> {
+  const {
+    response,
+    url: at,
+    redirects,
+  } = await openOutbound(url, {
+    policy: run,
+    maxRedirects: Math.max(0, redirectsLeft),
+    follow: (next) => !run.isOwn(next),
+    signal: run.signal,
+    headers: {
+      'user-agent': 'Zelora playlist resolver',
+      accept:
+        'audio/x-scpls, audio/x-mpegurl, application/vnd.apple.mpegurl, application/xspf+xml, */*;q=0.5',
+    },
   });
+  try {
+    return await readHop(response, run, at, redirects);
+  } catch (error) {
+    response.destroy();
+    throw error;
+  }
 }
 
-async function readResponse(response: IncomingMessage, run: Run): Promise<Hop> {
+async function readHop(response: IncomingMessage, run: Run, at: URL, redirects: number): Promise<Hop> {
   const status = response.statusCode ?? 0;
   const location = response.headers.location;
   if (status >= 300 && status < 400 && location) {
     response.destroy();
-    return { kind: 'redirect', location };
+    return { kind: 'redirect', location, url: at.href, redirects };
   }
   if (status < 200 || status >= 300) {
     response.destroy();
@@ -207,19 +156,10 @@ async function readResponse(response: IncomingMessage, run: Run): Promise<Hop> {
   if (isMediaContentType(contentType)) {
     // a stream, maybe an endless one: its headers are all we need
     response.destroy();
-    return { kind: 'media' };
+    return { kind: 'media', url: at.href };
   }
-  const declared = Number(response.headers['content-length']);
-  if (declared > run.limits.maxBytes) throw tooLarge(run);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response) {
-    const bytes = chunk as Buffer;
-    total += bytes.length;
-    if (total > run.limits.maxBytes) throw tooLarge(run);
-    chunks.push(bytes);
-  }
-  return { kind: 'body', contentType, body: Buffer.concat(chunks) };
+  const body = await readAtMost(response, run.limits.maxBytes, () => tooLarge(run));
+  return { kind: 'body', contentType, body, url: at.href };
 }
 
 export function isMediaContentType(contentType: string | undefined): boolean {
@@ -228,28 +168,13 @@ export function isMediaContentType(contentType: string | undefined): boolean {
   return type.startsWith('audio/') || type.startsWith('video/') || type === 'application/ogg';
 }
 
-export function upstreamStatus(status: number): ResolveError {
-  return new ResolveError(
+export function upstreamStatus(status: number): NetError {
+  return new NetError(
     status === 404 || status === 410 ? 404 : 502,
     `the playlist address answered ${status}`,
   );
 }
 
-export function tooLarge(run: { limits: ResolverLimits }): ResolveError {
-  return new ResolveError(422, `the playlist is larger than ${Math.round(run.limits.maxBytes / 1024)} KiB`);
-}
-
-export function networkError(error: NodeJS.ErrnoException, url: URL): ResolveError {
-  if (error instanceof ResolveError) return error;
-  if (error.name === 'AbortError') return new ResolveError(504, 'no answer in time');
-  const host = url.hostname;
-  switch (error.code) {
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-      return new ResolveError(502, `cannot find the host ${host}`);
-    case 'ECONNREFUSED':
-      return new ResolveError(502, `${host} refused the connection`);
-    default:
-      return new ResolveError(502, `cannot reach ${host}: ${error.code ?? error.message}`);
-  }
+export function tooLarge(run: { limits: ResolverLimits }): NetError {
+  return new NetError(422, `the playlist is larger than ${Math.round(run.limits.maxBytes / 1024)} KiB`);
 }

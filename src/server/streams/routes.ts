@@ -7,6 +7,7 @@ import {
   resolvePath,
 } from '../../protocol/streams.ts';
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
+import { NetError } from '../net/outbound.ts';
 import { parseOr400 } from '../validate.ts';
 import { artworkSvg, iconSvg } from './artwork.ts';
 import { hashText } from './hash.ts';
@@ -20,7 +21,6 @@ import {
   defaultResolverLimits,
   type Hop,
   type ResolveContext,
-  ResolveError,
   type ResolverLimits,
   resolveAddress,
   tooLarge,
@@ -218,7 +218,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
       const url = await resolveAddress(start, context);
       return reply.header('cache-control', 'no-store').send({ url });
     } catch (error) {
-      if (error instanceof ResolveError) return reply.code(error.status).send({ error: error.message });
+      if (error instanceof NetError) return reply.code(error.status).send({ error: error.message });
       throw error;
     }
   });

@@ -1,12 +1,10 @@
-import { Box, Button } from '@mui/material';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PlayerWidget } from '../../mediaplay/player/player_widget.tsx';
-import { argbToCss } from '../../utils/colors.ts';
 import { useScreenSize } from './screen_size.ts';
 
 /**
  * The panel under the deck: the player for an audio entry, or for an ad or
- * video entry one pill button that opens its address.
+ * video entry one pill button in the screen's colour that opens its address.
  */
 export function BottomPanel(props: {
   stateColor: number;
@@ -21,38 +19,13 @@ export function BottomPanel(props: {
 }): ReactNode {
   const { height } = useScreenSize();
   return (
-    <Box
-      data-testid="bottom-panel"
-      sx={{
-        bgcolor: 'background.paper',
-        borderTopLeftRadius: 30,
-        borderTopRightRadius: 30,
-        overflow: 'hidden',
-        boxShadow: 'none',
-      }}
-    >
+    <div data-testid="bottom-panel" className="zl-panel">
       {props.isAd || props.isVideo ? (
-        <Box sx={{ p: `${height * 0.06}px` }}>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={props.onAction}
-            sx={{
-              borderRadius: 999,
-              bgcolor: 'var(--card-colour)',
-              color: '#fff',
-              textTransform: 'none',
-              fontWeight: 300,
-              transition: 'background-color 1s',
-              '&:hover': { bgcolor: 'var(--card-colour)' },
-            }}
-            // the colour as a value, not a style: each new colour would add a rule and restyle the page
-            style={{ '--card-colour': argbToCss(props.stateColor) } as CSSProperties}
-          >
+        <div style={{ padding: height * 0.06 }}>
+          <button type="button" className="zl-pill" onClick={props.onAction}>
             {props.actionText ?? 'Open'}
-          </Button>
-        </Box>
+          </button>
+        </div>
       ) : (
         <PlayerWidget
           url={props.url ?? ''}
@@ -63,6 +36,6 @@ export function BottomPanel(props: {
           mode="mediaPlayer"
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,20 +1,6 @@
 import type { ReactNode } from 'react';
-import { argbToCss, withOpacity } from '../../utils/colors.ts';
 
-/** The tinted band along the card's bottom edge, under the name. */
-export function CardBottomBackgroundWidget(props: { color: number }): ReactNode {
-  return (
-    <div
-      data-testid="card-bottom-band"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: 70,
-        backgroundColor: argbToCss(withOpacity(props.color, 0.8)),
-        transition: 'background-color 1s',
-      }}
-    />
-  );
+/** The band along the card's bottom edge, under the name, in the screen's colour at 80 %. */
+export function CardBottomBackgroundWidget(): ReactNode {
+  return <div data-testid="card-bottom-band" className="zl-band" />;
 }

@@ -13,7 +13,6 @@ const card: MediaCardProps = {
   subtitle: 'Pop hits all day',
   desc: 'About Alpha',
   url: '/streams/live/r1.mp3',
-  color: 0xffe91e63,
   isAd: false,
   showTapText: true,
   promoText: 'Ad',
@@ -82,7 +81,6 @@ describe('card views', () => {
         <VideoCardWidget
           icon={undefined}
           name="India Video"
-          color={1}
           isAd={false}
           showTapText={false}
           promoText="Ad"
@@ -155,7 +153,7 @@ describe('card views', () => {
     render(
       <Outer onDoubleTap={onDoubleTap}>
         <MediaCardWidget {...card} />
-        <VideoCardWidget icon="/i.svg" name="India Video" color={1} isAd={false} showTapText promoText="Ad" />
+        <VideoCardWidget icon="/i.svg" name="India Video" isAd={false} showTapText promoText="Ad" />
       </Outer>,
     );
     const media = screen.getByRole('group', { name: 'Alpha FM' });

@@ -7,14 +7,10 @@ export function CurrentChannelBottomWidget(props: {
   subtitle: string | undefined;
 }): ReactNode {
   return (
-    <div
-      style={{ position: 'absolute', left: 8, right: 8, bottom: 0, padding: '18px 0', textAlign: 'center' }}
-    >
+    <div className="zl-lines">
       <FitText style={{ width: '100%', textAlign: 'center' }}>
-        <span
-          style={{ color: '#fff', fontSize: 20, fontWeight: 700, unicodeBidi: 'isolate' }}
-        >{`${props.currentChannel ?? ''}\n`}</span>
-        <span style={{ color: '#fff', fontSize: 14, unicodeBidi: 'isolate' }}>{props.subtitle ?? ''}</span>
+        <span className="zl-name">{`${props.currentChannel ?? ''}\n`}</span>
+        <span className="zl-subtitle">{props.subtitle ?? ''}</span>
       </FitText>
     </div>
   );

@@ -12,6 +12,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'rea
 export function FitText(props: {
   children: ReactNode;
   style?: CSSProperties;
+  className?: string;
   fitHeight?: boolean;
 }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
@@ -38,6 +39,7 @@ export function FitText(props: {
     // about its centre would then carry it out of the box
     <div
       ref={outer}
+      className={props.className}
       style={{ display: 'flex', justifyContent: 'center', overflow: 'hidden', ...props.style }}
     >
       <div

@@ -1,24 +1,20 @@
 import { faBars, faFilter, faMagnifyingGlass } from '@fortawesome/free-solid-svg-icons';
-import { AppBar, IconButton, Toolbar } from '@mui/material';
-import { type ComponentType, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ConfigBloc } from '../../config/config_bloc.ts';
 import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import './home.css';
 import { useScreenSize } from './screen_size.ts';
-
-const wordmark = '/assets/images/zelora_text.png';
-
-/** The wordmark, tinted white, 25 high. */
-function Wordmark(): ReactNode {
-  const mask = `url(${wordmark}) center / contain no-repeat`;
-  return (
-    <div
-      role="img"
-      aria-label="Zelora"
-      style={{ height: 25, width: (25 * 483) / 112, backgroundColor: '#fff', mask, WebkitMask: mask }}
-    />
-  );
-}
 
 /** The transparent app bar; it renders again only when the filter button comes or goes. */
 const HomeAppBar = memo(function HomeAppBar(props: {
@@ -28,28 +24,38 @@ const HomeAppBar = memo(function HomeAppBar(props: {
   onSearch: () => void;
 }): ReactNode {
   return (
-    <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
-      <Toolbar sx={{ position: 'relative', color: '#fff' }}>
-        <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={props.onMenu}>
-          <Icon icon={faBars} />
-        </IconButton>
-        <div
-          style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', pointerEvents: 'none' }}
+    <header className="zl-appbar">
+      <button
+        type="button"
+        className="zl-icon-button zl-edge-start"
+        aria-label="Open navigation menu"
+        onClick={props.onMenu}
+      >
+        <Icon icon={faBars} />
+      </button>
+      {/* the wordmark, tinted white, 25 high */}
+      <div role="img" aria-label="Zelora" className="zl-wordmark" />
+      <div className="zl-actions">
+        {props.showFilter && (
+          <button
+            type="button"
+            className="zl-icon-button"
+            aria-label="Filter stations"
+            onClick={props.onFilter}
+          >
+            <Icon icon={faFilter} />
+          </button>
+        )}
+        <button
+          type="button"
+          className="zl-icon-button zl-search"
+          aria-label="Search"
+          onClick={props.onSearch}
         >
-          <Wordmark />
-        </div>
-        <div style={{ marginLeft: 'auto', display: 'flex' }}>
-          {props.showFilter && (
-            <IconButton color="inherit" aria-label="Filter stations" onClick={props.onFilter}>
-              <Icon icon={faFilter} />
-            </IconButton>
-          )}
-          <IconButton color="inherit" aria-label="Search" sx={{ m: '8px' }} onClick={props.onSearch}>
-            <Icon icon={faMagnifyingGlass} />
-          </IconButton>
-        </div>
-      </Toolbar>
-    </AppBar>
+          <Icon icon={faMagnifyingGlass} />
+        </button>
+      </div>
+    </header>
   );
 });
 
@@ -120,35 +126,23 @@ export function HomeFrame(props: {
   }, [props.stateColor]);
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen);
   const Filter = useAfterFirstCard(loadFilter, filterOpen);
+  const css = argbToCss(props.stateColor);
   return (
     <div
       data-testid="home-screen"
-      data-color={argbToCss(props.stateColor)}
-      style={{
-        height: height || '100dvh',
-        backgroundColor: argbToCss(props.stateColor),
-        transition: 'background-color 1s',
-        overflow: 'hidden',
-      }}
+      data-color={css}
+      data-dark={new ConfigBloc().darkModeOn || undefined}
+      className="zl-home"
+      style={{ height: height || '100dvh', '--zl-colour': css, '--zl-h': `${height}px` } as CSSProperties}
     >
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          height: '100%',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-          boxSizing: 'border-box',
-        }}
-      >
+      <div className="zl-safe">
         <HomeAppBar
           showFilter={props.showFilter}
           onMenu={openDrawer}
           onFilter={openFilter}
           onSearch={onSearch}
         />
-        <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>{props.children}</main>
+        <main className="zl-body">{props.children}</main>
       </div>
       {Drawer && (
         <Drawer

@@ -17,7 +17,6 @@ export interface MediaCardProps {
   subtitle: string | undefined;
   desc: string;
   url: string | undefined;
-  color: number;
   isAd: boolean;
   showTapText: boolean;
   /** The label in the corner of an entry without an icon (remote configuration). */
@@ -31,8 +30,8 @@ function transformOf(value: number): string {
 
 /**
  * An audio entry's card: artwork on the front, the description on the back; a long press turns it.
- * Its props are plain values, so a card whose entry did not change is not drawn again when a new
- * list or colour renders the deck (each delivery brings new entry objects).
+ * Its props are plain values without the colour (the stylesheet reads the screen's), so a card whose
+ * entry did not change is not drawn again for a new list or colour.
  */
 export const MediaCardWidget = memo(function MediaCardWidget(props: MediaCardProps): ReactNode {
   const group = useRef<HTMLDivElement>(null);
@@ -81,12 +80,13 @@ export const MediaCardWidget = memo(function MediaCardWidget(props: MediaCardPro
       role="group"
       aria-label={props.name ?? ''}
       data-face={back ? 'back' : 'front'}
-      style={{ position: 'absolute', inset: 0 }}
+      className="zl-fill"
     >
       <div
         ref={turned}
         {...longPress}
-        style={{ position: 'absolute', inset: 0, transform: transformOf(controller.current?.value ?? 0) }}
+        className="zl-fill"
+        style={{ transform: transformOf(controller.current?.value ?? 0) }}
       >
         {back ? getCardTwo(props) : getCardOne(props)}
       </div>
@@ -97,36 +97,19 @@ export const MediaCardWidget = memo(function MediaCardWidget(props: MediaCardPro
 /** One face: the card frame, then `first` under the band, the corner icon, the lines and the hint. */
 function face(props: MediaCardProps, key: string, testId: string, first: ReactNode): ReactNode {
   return (
-    <CardFrame key={key} color={props.color} borderWidth={1.5} elevation={3} testId={testId}>
+    <CardFrame key={key} testId={testId}>
       {first}
-      <CardBottomBackgroundWidget color={props.color} />
-      <CornerIconWidget icon={props.icon} color={props.color} promoText={props.promoText} />
+      <CardBottomBackgroundWidget />
+      <CornerIconWidget icon={props.icon} promoText={props.promoText} />
       <CurrentChannelBottomWidget currentChannel={props.name} subtitle={props.subtitle} />
       {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
     </CardFrame>
   );
 }
 
-const descriptionStyle = {
-  unicodeBidi: 'isolate',
-  position: 'absolute',
-  inset: 18,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  overflowWrap: 'anywhere',
-  overflow: 'hidden',
-} as const;
-
 /** The front face, keyed by the address: the artwork. */
 export function getCardOne(props: MediaCardProps): ReactNode {
-  return face(
-    props,
-    `front:${props.url ?? ''}`,
-    'card-front',
-    <AlbumWidget image={props.image} color={props.color} />,
-  );
+  return face(props, `front:${props.url ?? ''}`, 'card-front', <AlbumWidget image={props.image} />);
 }
 
 /** The back face, keyed by the name: the description. */
@@ -135,6 +118,6 @@ export function getCardTwo(props: MediaCardProps): ReactNode {
     props,
     `back:${props.name ?? ''}`,
     'card-back',
-    <div style={descriptionStyle}>{props.desc}</div>,
+    <div className="zl-description">{props.desc}</div>,
   );
 }

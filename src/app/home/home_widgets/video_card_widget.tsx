@@ -10,7 +10,6 @@ import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
 export const VideoCardWidget = memo(function VideoCardWidget(props: {
   icon: string | undefined;
   name: string | undefined;
-  color: number;
   isAd: boolean;
   showTapText: boolean;
   promoText: string;
@@ -18,10 +17,10 @@ export const VideoCardWidget = memo(function VideoCardWidget(props: {
   const swallow = useDoubleTap(undefined, { swallow: true });
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card is a labelled group; a fieldset would bring form layout quirks
-    <div role="group" aria-label={props.name ?? ''} {...swallow} style={{ position: 'absolute', inset: 0 }}>
-      <CardFrame color={props.color} borderWidth={3} elevation={5} testId="video-card">
-        <CardBottomBackgroundWidget color={props.color} />
-        <CornerIconWidget icon={props.icon} color={props.color} promoText={props.promoText} />
+    <div role="group" aria-label={props.name ?? ''} {...swallow} className="zl-fill">
+      <CardFrame video testId="video-card">
+        <CardBottomBackgroundWidget />
+        <CornerIconWidget icon={props.icon} promoText={props.promoText} />
         <CurrentChannelBottomWidget currentChannel={props.name} subtitle="" />
         {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
       </CardFrame>

@@ -1,11 +1,8 @@
-import Box from '@mui/material/Box';
-import Slider from '@mui/material/Slider';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
-import { argbToCss } from '../../utils/colors.ts';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { StopMediaPlayEvent } from '../mediaplay_event.ts';
+import './player.css';
 
 /** Slider bounds in whole seconds; unknown or negative values give 1 and 0, a value past the end 0. */
 export function sliderBounds(
@@ -21,7 +18,7 @@ export function sliderBounds(
  * The playback time, and the seek slider for podcasts. Follows the player's duration,
  * position and completion while on screen; the subscriptions live in the bloc.
  */
-export function PlayerSeekWidget(props: { color: number; isPod: boolean }): ReactNode {
+export function PlayerSeekWidget(props: { isPod: boolean }): ReactNode {
   const bloc = useBloc(MediaPlayBloc);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const onScreen = useRef(false);
@@ -61,7 +58,6 @@ export function PlayerSeekWidget(props: { color: number; isPod: boolean }): Reac
     };
   }, [bloc, player]);
 
-  const color = argbToCss(props.color);
   const { max, value } = sliderBounds(bloc.position, bloc.duration);
   const time = props.isPod
     ? bloc.position === undefined
@@ -71,40 +67,32 @@ export function PlayerSeekWidget(props: { color: number; isPod: boolean }): Reac
       ? ''
       : bloc.positionText;
 
+  // in the screen's colour (--zl-colour), from the stylesheet
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div className="zl-seek">
       {props.isPod && (
-        <Box
-          sx={{
-            width: '50vw',
-            height: 30,
-            transition: 'width 1s, height 1s',
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
-          <Slider
+        <div className="zl-slider-box">
+          <input
+            type="range"
+            className="zl-slider"
             aria-label="Position"
             min={0}
             max={max}
+            step="any"
             value={value}
-            valueLabelDisplay="off"
-            onChange={(_event, next) => {
-              const seconds = Math.trunc(Array.isArray(next) ? (next[0] ?? 0) : next);
+            aria-valuemin={0}
+            aria-valuemax={max}
+            aria-valuenow={value}
+            onChange={(event) => {
+              const seconds = Math.trunc(Number(event.currentTarget.value));
               void bloc.audioPlayer?.seek(seconds * 1000);
             }}
-            sx={{ '& .MuiSlider-rail': { color: 'grey.500', opacity: 1 } }}
-            style={{ color }}
           />
-        </Box>
+        </div>
       )}
-      <Typography
-        data-testid="play-time"
-        sx={{ fontSize: 15, letterSpacing: props.isPod ? '4px' : '10px' }}
-        style={{ color }}
-      >
+      <p data-testid="play-time" className="zl-time" style={{ letterSpacing: props.isPod ? '4px' : '10px' }}>
         {time}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }

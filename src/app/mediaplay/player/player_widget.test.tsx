@@ -162,7 +162,7 @@ describe('PlayerSeekWidget', () => {
     expect(slider).toHaveAttribute('aria-valuemax', '2710');
     expect(slider).toHaveAttribute('aria-valuenow', '65');
     expect(screen.getByTestId('play-time')).toHaveTextContent('0:01:05 / 0:45:10');
-    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    fireEvent.change(slider, { target: { value: '66.7' } });
     expect(kit.player.calls).toContain('seek 66000');
   });
 

@@ -1,15 +1,11 @@
 import { faStop } from '@fortawesome/free-solid-svg-icons';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
-import { argbToCss } from '../../utils/colors.ts';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
@@ -17,6 +13,7 @@ import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
 import { NowPlayingText } from './now_playing_text.tsx';
 import { PlayerSeekWidget } from './player_seek_position.tsx';
+import './player.css';
 import { SongLine } from './song_line.tsx';
 
 export interface PlayerWidgetProps {
@@ -29,25 +26,26 @@ export interface PlayerWidgetProps {
   mode: PlayerMode;
 }
 
-/**
- * The card's colour as a custom property for the controls' inner parts: colours as inline values
- * rather than styles, since every new colour in a style would be a new rule in the page's sheet and
- * restyle the whole page on a swipe.
- */
-const cardColour = (color: string) => ({ '--card-colour': color }) as CSSProperties;
-
 const imageUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/images/${file}`;
 
-/** An outline image painted in `color`: the SVG is the mask, the colour fills it. */
-function TintedImage(props: { file: string; color: string }): ReactNode {
+/** An outline image painted in the control's colour: the SVG is the mask, the colour fills it. */
+function TintedImage(props: { file: string }): ReactNode {
   const mask = `url("${imageUrl(props.file)}") center / contain no-repeat`;
   return (
-    <Box
-      aria-hidden
-      data-image={props.file}
-      sx={{ width: 40, height: 40, mask, WebkitMask: mask }}
-      style={{ backgroundColor: props.color }}
-    />
+    <div aria-hidden data-image={props.file} className="zl-outline" style={{ mask, WebkitMask: mask }} />
+  );
+}
+
+/** The circular progress in place of the play control while a playback event runs. */
+function Spinner(): ReactNode {
+  // a 44-unit box with a ring of width 4.4, as the material spinner draws it
+  return (
+    <span role="progressbar" aria-label="Loading" className="zl-spinner">
+      <svg viewBox="22 22 44 44" width="40" height="40" aria-hidden="true">
+        <circle className="zl-track" cx="44" cy="44" r="19.8" fill="none" strokeWidth="4.4" />
+        <circle className="zl-arc" cx="44" cy="44" r="19.8" fill="none" strokeWidth="4.4" />
+      </svg>
+    </span>
   );
 }
 
@@ -88,7 +86,6 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   // the card in front is the likely next play: have its host's connection ready
   useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
 
-  const color = argbToCss(props.currentColor);
   const playing = bloc.isPlaying;
   const onPlayPause = (): void => {
     if (playing) {
@@ -102,48 +99,39 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
     bloc.dispatch(new PlayMediaPlayEvent());
   };
 
+  // the controls take the screen's colour from the stylesheet (--zl-colour), so a new colour renders nothing
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      {bloc.nowPlaying !== undefined ? (
-        <NowPlayingText myText={bloc.nowPlaying} myTextColor={props.currentColor} />
-      ) : (
-        <Box hidden />
-      )}
+    <div className="zl-player">
+      {bloc.nowPlaying !== undefined ? <NowPlayingText myText={bloc.nowPlaying} /> : <div hidden />}
       {bloc.nowPlaying !== undefined && <SongLine song={bloc.songOnAir.song} />}
-      <Box sx={{ height: 10 }} />
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ height: 10 }} />
+      <div className="zl-player-row">
         {state instanceof LoadingMediaPlayState ? (
-          <Box
-            sx={{ width: 56, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress
-              role="progressbar"
-              aria-label="Loading"
-              size={40}
-              thickness={4.4}
-              enableTrackSlot
-              sx={{ '& .MuiCircularProgress-track': { color: 'var(--card-colour)', opacity: 1 } }}
-              style={cardColour(color)}
-              color="secondary"
-            />
-          </Box>
+          <div className="zl-spinner-box">
+            <Spinner />
+          </div>
         ) : (
-          <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={onPlayPause} style={{ color }}>
-            <TintedImage file={playing ? 'pause_outline.svg' : 'play_outline.svg'} color={color} />
-          </IconButton>
+          <button
+            type="button"
+            className="zl-icon-button"
+            aria-label={playing ? 'Pause' : 'Play'}
+            onClick={onPlayPause}
+          >
+            <TintedImage file={playing ? 'pause_outline.svg' : 'play_outline.svg'} />
+          </button>
         )}
-        <Box sx={{ width: 10 }} />
-        <IconButton
+        <div style={{ width: 10 }} />
+        <button
+          type="button"
+          className="zl-icon-button zl-stop"
           aria-label="Stop"
           disabled={!(playing || bloc.isPaused)}
           onClick={() => bloc.dispatch(new StopMediaPlayEvent())}
-          sx={{ color: 'var(--card-colour)', fontSize: 45, '&.Mui-disabled': { color: 'grey.500' } }}
-          style={cardColour(color)}
         >
           <Icon icon={faStop} style={{ width: 45, height: 45 }} />
-        </IconButton>
-      </Box>
-      <PlayerSeekWidget color={props.currentColor} isPod={props.isPod} />
-    </Box>
+        </button>
+      </div>
+      <PlayerSeekWidget isPod={props.isPod} />
+    </div>
   );
 }

@@ -1,6 +1,6 @@
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { ValueNotifier } from '../../utils/value_notifier.ts';
+import './player.css';
 
 /** The song on air under the station's line; nothing while no song is known. */
 export function SongLine(props: { song: ValueNotifier<string | undefined> }): ReactNode {
@@ -8,20 +8,8 @@ export function SongLine(props: { song: ValueNotifier<string | undefined> }): Re
   const text = useSyncExternalStore(song.subscribe, () => song.value);
   if (text === undefined) return null;
   return (
-    <Typography
-      component="p"
-      data-testid="song-on-air"
-      title={text}
-      sx={{
-        fontSize: 13,
-        opacity: 0.85,
-        maxWidth: '90vw',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <p data-testid="song-on-air" title={text} className="zl-song">
       {text}
-    </Typography>
+    </p>
   );
 }
