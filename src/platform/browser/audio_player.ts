@@ -484,14 +484,25 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** The address made absolute and, for a playlist, the stream it names (through the server). */
   async #prepare(url: string, live: boolean, generation: number, ahead = false): Promise<Source> {
+    let original: string;
     let absolute: string;
     try {
-      absolute = playableAddress(new URL(url, this.origin).href, this.origin);
+      original = new URL(url, this.origin).href;
+      absolute = playableAddress(original, this.origin);
     } catch {
       throw new SourceError(`not an address: ${url}`);
     }
     let kind = kindOf(absolute);
     if (kind === 'm3u8') kind = (await this.#isHls(absolute)) ? 'hls' : 'playlist';
+    if (kind === 'playlist' && absolute !== original && kindOf(original) === 'm3u8') {
+      // a plain list behind the HLS relay: the stream relay resolves it on the server
+      return {
+        requested: url,
+        url: playableAddress(original, this.origin, undefined, false),
+        hls: false,
+        live,
+      };
+    }
     if (kind === 'playlist') {
       absolute = await this.#resolvePlaylist(absolute);
       if (!ahead && generation !== this.#generation)
