@@ -150,7 +150,7 @@ hlsTest.describe('an http HLS station on the https app', () => {
       );
       expect(direct).toEqual([]);
       expect(relayed).toContain('/streams/hls/index.m3u8');
-    expect(relayed).toContain('/streams/hls/part');
+      expect(relayed).toContain('/streams/hls/part');
     },
   );
 });
