@@ -5,11 +5,13 @@
 //   3. a plain <audio> element on the same station, side by side (how long the browser itself waits),
 //   4. with --outage: the station back on air after a 20 s outage to sound again.
 // Prints each run and the median of each figure.
-// Run: node --import tsx bench/playback/playback_bench.ts [runs] [--station small|default|icecast]
+// Run: node --import tsx bench/playback/playback_bench.ts [runs] [--station small|default|icecast|icecast-cors]
 //      [--unthrottled] [--link wifi|cellular|none] [--outage]
 //   small:   64 kbit/s MP3, 3 s burst on connect (24,000 bytes, chunked, no length), like many small hosts
 //   default: 128 kbit/s MP3, 4 s burst
-//   icecast: a real Icecast mount (Debian's icecast2 + ezstream), 128 kbit/s
+//   icecast: a real Icecast mount (Debian's icecast2 + ezstream), 128 kbit/s, as Debian configures it (no CORS)
+//   icecast-cors: the same, answering Access-Control-Allow-Origin: * (pages may read it, so it is fed to Media Source)
+// --link wifi|cellular: the link type the page sees (navigator.connection.type); the next station is kept warm on wifi
 import { chromium, type Page } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startFakeStation } from '../../tests/e2e/fixtures/fake_station.ts';
@@ -28,18 +30,19 @@ const throttled = !args.includes('--unthrottled');
 const link = option('--link') ?? 'none';
 const outageMs = 20_000;
 
-const fake =
-  stationKind === 'icecast'
-    ? undefined
-    : await startFakeStation(stationKind === 'small' ? { kbps: 64, burstMs: 3000 } : {});
+const isIcecast = stationKind.startsWith('icecast');
+const fake = isIcecast
+  ? undefined
+  : await startFakeStation(stationKind === 'small' ? { kbps: 64, burstMs: 3000 } : {});
 if (stationKind === 'icecast' && !icecastAvailable())
   throw new Error('icecast2 and ezstream are not installed');
 /** For the plain element only: the small station's rate with a burst over 32 KiB (4.5 s, 36,000 bytes). */
 const bigBurst = stationKind === 'small' ? await startFakeStation({ kbps: 64, burstMs: 4500 }) : undefined;
-const icecasts =
-  stationKind === 'icecast'
-    ? await Promise.all([1, 2, 3, 4].map((i) => startIcecast({ mount: `/live${i}.mp3` })))
-    : [];
+const icecasts = isIcecast
+  ? await Promise.all(
+      [1, 2, 3, 4].map((i) => startIcecast({ mount: `/live${i}.mp3`, cors: stationKind === 'icecast-cors' })),
+    )
+  : [];
 /** The stream of station `i` (1-based); the fourth is for the plain element alone. */
 const streamOf = (i: number): string =>
   fake ? `${fake.origin}/live.mp3?station=${i}` : (icecasts[i - 1]?.streamUrl as string);
@@ -163,6 +166,12 @@ try {
     }))
       localStorage.setItem(key, JSON.stringify(value));
   });
+  // desktop Chromium has no navigator.connection.type (phones do): the page is told the link's type
+  if (link !== 'none')
+    await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({ type: ${JSON.stringify(link)}, saveData: false, effectiveType: '4g', addEventListener() {} }),
+    })`);
   const page = await context.newPage();
   await page.goto(server.url);
   const cdp = await context.newCDPSession(page);
@@ -173,8 +182,6 @@ try {
     latency: throttled ? 150 : 0,
     downloadThroughput: throttled ? 1_600_000 / 8 : -1,
     uploadThroughput: throttled ? 750_000 / 8 : -1,
-    ...(link === 'wifi' && { connectionType: 'wifi' as const }),
-    ...(link === 'cellular' && { connectionType: 'cellular4g' as const }),
   });
   await page.getByRole('group', { name: names[0] }).first().waitFor();
   // the deck settles before the first tap
