@@ -45,15 +45,20 @@ export interface BenchServer {
   /** Writes one document inside the server process; resolves with the wall-clock time just before the write. */
   write(collection: string, id: string, fields: StoreFields): Promise<number>;
   rssBytes(): Promise<number>;
+  /** Open sockets of the server process. */
+  sockets(): Promise<number>;
   stop(): Promise<void>;
 }
 
 type Reply =
-  { type: 'ready'; url: string } | { type: 'written'; at: number } | { type: 'rss'; bytes: number };
+  | { type: 'ready'; url: string }
+  | { type: 'written'; at: number }
+  | { type: 'rss'; bytes: number }
+  | { type: 'sockets'; count: number };
 
 /** The real server (buildServer) in a child process on a free 127.0.0.1 port. */
-export async function startBenchServer(dir: string): Promise<BenchServer> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'server_child.ts'), [dir], {
+export async function startBenchServer(dir: string, args: readonly string[] = []): Promise<BenchServer> {
+  const child: ChildProcess = fork(join(import.meta.dirname, 'server_child.ts'), [dir, ...args], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -78,6 +83,11 @@ export async function startBenchServer(dir: string): Promise<BenchServer> {
       const rss = next('rss');
       child.send({ type: 'rss' });
       return (await rss).bytes;
+    },
+    async sockets() {
+      const answer = next('sockets');
+      child.send({ type: 'sockets' });
+      return (await answer).count;
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));

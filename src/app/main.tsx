@@ -2,7 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
-import { openEarlyCatalogue } from './home/catalogue_queries.ts';
+import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
 import { MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';

@@ -8,10 +8,20 @@ export const buildSettings = {
   storeUrl: env.VITE_STORE_URL || 'https://zelora.app/',
   shareLink: env.VITE_SHARE_LINK || 'https://zelora.app/get',
   supportEmail: env.VITE_SUPPORT_EMAIL || 'support@zelora.app',
-  developerMode: (env.VITE_DEVELOPER_MODE ?? 'true') === 'true',
+  /**
+   * Remote config refetched on every start. Off by default in a Firebase
+   * production build, where each fetch is a request to the service; on for our
+   * own server, whose config a `config set` changes at once.
+   */
+  developerMode: developerModeOf(env),
   /** Our own server relays http streams and artwork for https pages; a static Firebase deployment cannot. */
   streamRelay: env.VITE_BACKEND !== 'firebase',
 } as const;
+
+export function developerModeOf(settings: Readonly<Record<string, unknown>>): boolean {
+  const release = settings.VITE_BACKEND === 'firebase' && String(settings.PROD) === 'true';
+  return (settings.VITE_DEVELOPER_MODE ?? (release ? 'false' : 'true')) === 'true';
+}
 
 export const builtInShareText = `Checkout this amazing new generation music app - Zelora. Android - ${buildSettings.shareLink}`;
 

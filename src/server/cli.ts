@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts';
 import { crashCommands } from './ingest/cli.ts';
 import { messageCommands } from './live/cli.ts';
 import { readSettings } from './settings.ts';
+import { backupCommands } from './store/backup.ts';
 import { catalogueCommands } from './store/cli.ts';
 
 const commands: Record<string, CliCommand> = {
@@ -14,6 +15,7 @@ const commands: Record<string, CliCommand> = {
   ...crashCommands,
   ...userCommands,
   ...messageCommands,
+  ...backupCommands,
 };
 
 function usage(): string {

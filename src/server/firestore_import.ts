@@ -12,7 +12,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { applicationDefault, cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type App, applicationDefault, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { decodeFields, type StoreFields, type WireFields } from '../protocol/store.ts';
 import { parseOptions } from './cli_types.ts';
@@ -71,7 +71,11 @@ export interface ImportOptions {
 }
 
 /** An admin Firestore client for the project, the emulator when FIRESTORE_EMULATOR_HOST is set. */
-export function openAdminFirestore(options: ImportOptions): { db: Firestore; close(): Promise<void> } {
+export function openAdminFirestore(options: ImportOptions): {
+  db: Firestore;
+  app: App;
+  close(): Promise<void>;
+} {
   const emulator = process.env.FIRESTORE_EMULATOR_HOST;
   const projectId = options.project ?? process.env.GCLOUD_PROJECT ?? process.env.GOOGLE_CLOUD_PROJECT;
   // the emulator needs no credentials; without this the client library would
@@ -86,7 +90,7 @@ export function openAdminFirestore(options: ImportOptions): { db: Firestore; clo
     { ...(credential ? { credential } : {}), ...(projectId ? { projectId } : {}) },
     `zelora-import-${Date.now()}`,
   );
-  return { db: getFirestore(app), close: () => deleteApp(app) };
+  return { db: getFirestore(app), app, close: () => deleteApp(app) };
 }
 
 const usage =
@@ -139,11 +143,11 @@ export async function main(args: string[]): Promise<number> {
 export async function withAdminFirestore(
   options: ImportOptions,
   what: string,
-  work: (db: Firestore) => Promise<void>,
+  work: (db: Firestore, app: App) => Promise<void>,
 ): Promise<number> {
   const target = openAdminFirestore(options);
   try {
-    await work(target.db);
+    await work(target.db, target.app);
     return 0;
   } catch (error) {
     console.error(`Firestore refused the ${what}: ${error instanceof Error ? error.message : String(error)}`);

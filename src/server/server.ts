@@ -1,8 +1,12 @@
+import { createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { app } from './app.ts';
 import { openDatabase } from './db.ts';
-import { readSettings, type ServerSettings } from './settings.ts';
+import { clearServing, loopbackUrl, writeServing } from './serving.ts';
+import { readSettings, type ServerSettings, trustProxyOption } from './settings.ts';
+import { certificateNames, lanAddresses, startLines } from './start_line.ts';
 import { seedIfEmpty } from './store/seed.ts';
 
 /** Builds the server on an open database (tests use this with a temporary folder). */
@@ -16,7 +20,7 @@ export async function buildServer(
     logger: options.logger ? { level: process.env.ZELORA_LOG_LEVEL ?? 'info' } : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ...(settings.tls && { https: readTls(settings.tls) }),
   }) as FastifyInstance;
   fastify.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
@@ -29,7 +33,8 @@ export async function buildServer(
   return fastify;
 }
 
-function readTls(tls: NonNullable<ServerSettings['tls']>): { cert: Buffer; key: Buffer } {
+/** The certificate and key files, checked here so a bad one is named rather than left to OpenSSL's words. */
+export function readTls(tls: NonNullable<ServerSettings['tls']>): { cert: Buffer; key: Buffer } {
   const read = (file: string, what: string): Buffer => {
     try {
       return readFileSync(file);
@@ -39,33 +44,42 @@ function readTls(tls: NonNullable<ServerSettings['tls']>): { cert: Buffer; key: 
       );
     }
   };
-  return { cert: read(tls.certFile, 'certificate'), key: read(tls.keyFile, 'key') };
-}
-
-/** What the start line adds for phones: without https they get no service worker, so no installable app. */
-export function phoneNote(settings: ServerSettings): string | undefined {
-  if (settings.host !== '0.0.0.0') return undefined;
-  if (settings.tls) return 'Listening on all interfaces: phones on this network can connect over https.';
-  return [
-    'Listening on all interfaces over plain http: phones on this network can play, but will not get the',
-    'installable app (no offline start, no home-screen install), which browsers allow only over https.',
-    'Fix: start with --tls-cert FILE --tls-key FILE (a certificate the phones trust), or put an https',
-    'reverse proxy in front; see "Using it on your phone" in the README.',
-  ].join('\n');
+  const cert = read(tls.certFile, 'certificate');
+  const key = read(tls.keyFile, 'key');
+  const problem = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch (error) {
+    throw new Error(`the TLS certificate ${tls.certFile} is not a PEM certificate (${problem(error)})`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch (error) {
+    throw new Error(`the TLS key ${tls.keyFile} is not a PEM private key (${problem(error)})`);
+  }
+  if (!certificate.checkPrivateKey(privateKey))
+    throw new Error(`the TLS key ${tls.keyFile} does not belong to the certificate ${tls.certFile}`);
+  return { cert, key };
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   const fastify = await buildServer(settings, { logger: process.env.ZELORA_QUIET !== '1' });
-  const address = await fastify.listen({ host: settings.host, port: settings.port });
-  const shown = address.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://127.0.0.1');
-  console.log(`Zelora is running at ${shown}`);
-  const note = phoneNote(settings);
-  if (note) console.log(note);
+  await fastify.listen({ host: settings.host, port: settings.port });
+  const { port } = fastify.server.address() as AddressInfo;
+  const certificate = settings.tls && certificateNames(readFileSync(settings.tls.certFile));
+  for (const line of startLines(settings, port, lanAddresses(), certificate || undefined)) console.log(line);
+  writeServing(settings.dataDir, {
+    url: loopbackUrl(settings.host, port, settings.tls !== undefined),
+    ...(settings.tls ? { certFile: settings.tls.certFile } : {}),
+  });
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
+    clearServing(settings.dataDir);
     console.log(`${signal}: finishing open requests, then stopping`);
     // close() lets accepted requests finish, then the onClose hook closes the database
     fastify.close().then(

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -90,10 +91,46 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
       .split(',')
       .map((target) => target.trim())
       .filter((target) => target !== ''),
-    trustProxy: pick('trust-proxy', 'ZELORA_TRUST_PROXY', '').trim(),
+    trustProxy: checkedTrustProxy(pick('trust-proxy', 'ZELORA_TRUST_PROXY', '').trim()),
     allowedOrigins: pick('origin', 'ZELORA_ORIGIN', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),
   };
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * What the server trusts to tell a client's address (X-Forwarded-For): nothing (''),
+ * the nearest N hops (a whole number), or a comma list of addresses, CIDR ranges and the
+ * names loopback, linklocal, uniquelocal. Anything else is refused: "1" read as an
+ * address would trust 0.0.0.1.
+ */
+export function trustProxyOption(text: string): false | string | ((address: string, hop: number) => boolean) {
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    return (_address, hop) => hop < hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !proxyNames.has(entry) && !isAddressOrRange(entry));
+  if (bad !== undefined)
+    throw new Error(
+      `invalid --trust-proxy ${JSON.stringify(bad)}: give a number of proxy hops, or addresses, CIDR ranges (10.0.0.0/8) and loopback, linklocal, uniquelocal, separated by commas`,
+    );
+  return entries.join(',');
+}
+
+function checkedTrustProxy(text: string): string {
+  trustProxyOption(text);
+  return text;
 }

@@ -6,6 +6,11 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../src/platform/firebase/emulators.ts';
+import {
+  buildCatalogueBundles,
+  publishCatalogueVersion,
+  writeBundleFiles,
+} from '../../src/server/firestore_bundle.ts';
 import { main as listCrashes } from '../../src/server/firestore_crashes.ts';
 import {
   openAdminFirestore,
@@ -59,6 +64,13 @@ test.afterAll(async () => {
   await firestore?.stop();
   await auth?.stop();
 });
+
+/** What `npm run firebase:bundle -- --out dist/bundles --publish` does, into the served build. */
+async function publishBundles(db: Parameters<typeof buildCatalogueBundles>[0]): Promise<void> {
+  const built = await buildCatalogueBundles(db);
+  writeBundleFiles(join(firebaseDist, 'bundles'), built);
+  await publishCatalogueVersion(db, built.version);
+}
 
 function siteUrl(): string {
   if (!site) throw new Error('the Firebase build is not served');
@@ -173,7 +185,7 @@ async function deliverPush(context: BrowserContext, page: Page, payload: object)
 test.describe('Firebase build against the emulators, outside hosts blocked', () => {
   test.skip(noFirestore !== undefined, noFirestore);
 
-  test('sign in through the account chooser, the deck shows the catalogue, a change appears live', async ({
+  test('sign in through the account chooser, the deck shows the bundled catalogue, a new bundle appears live', async ({
     page,
     context,
   }) => {
@@ -186,6 +198,7 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
         admin.db,
         readCatalogueFile(join(root, 'tests/e2e/fixtures/test_catalogue.json'), undefined),
       );
+      await publishBundles(admin.db);
       await isolate(context);
       await page.goto(siteUrl());
       await signInThroughEmulator(page);
@@ -207,7 +220,11 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       expect(Object.keys(record?.data() ?? {}).sort()).toEqual(['created', 'email', 'name', 'uid']);
       expect(record?.get('uid')).toBe(record?.id);
 
+      // an edit reaches open apps with the next published bundles, not before
       await admin.db.collection('radio_channels').doc('r1').update({ name: 'Alpha FM Live' });
+      await page.waitForTimeout(1000);
+      await expect(page.getByRole('group', { name: 'Alpha FM', exact: true })).toBeAttached();
+      await publishBundles(admin.db);
       await expect(page.getByRole('group', { name: 'Alpha FM Live' })).toBeAttached();
       await expect(page.getByRole('group', { name: 'Alpha FM', exact: true })).toHaveCount(0);
 
@@ -224,14 +241,24 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       await admin.close();
     }
   });
-  test('a crash is stored whole in Firestore and listed by firebase:crashes', async ({ page, context }) => {
+  test('a signed-in crash is stored whole in Firestore and listed by firebase:crashes', async ({
+    page,
+    context,
+  }) => {
     if (!firestore) throw new Error('no Firestore emulator');
     process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
     const admin = openAdminFirestore({ project: projectId, credentials: undefined });
     try {
       await isolate(context);
       await page.goto(siteUrl());
+      // signed out, a report is not even sent (the rules take reports of signed-in users only)
       await expect(page.getByRole('button', { name: signInButton })).toBeVisible();
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('signed-out crash probe');
+        });
+      });
+      await signInThroughEmulator(page);
       await page.evaluate(() => {
         setTimeout(() => {
           throw new Error('firebase crash probe');
@@ -246,7 +273,6 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
         message: 'Error: firebase crash probe',
         appVersion: '1.0.6',
         fatal: true,
-        page: '/',
       });
       expect(report?.get('stack')).toContain('firebase crash probe');
       expect(report?.get('userAgent')).toContain('Chrome');
@@ -258,7 +284,7 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       } finally {
         console.log = log;
       }
-      expect(lines[0]).toMatch(/×1 {2}1\.0\.6 {2}\/ {2}fatal$/);
+      expect(lines[0]).toMatch(/×1 {2}1\.0\.6 {2}\/\S* {2}fatal$/);
       expect(lines).toContain('  Error: firebase crash probe');
     } finally {
       await admin.db.recursiveDelete(admin.db.collection('crashes'));
@@ -294,6 +320,7 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
         .collection('radio_channels')
         .doc('closed')
         .set(entry('Closed FM', '/live.mp3', 2));
+      await publishBundles(admin.db);
       await isolate(context);
       await page.goto(siteUrl());
       await signInThroughEmulator(page);

@@ -22,12 +22,18 @@ test('the desktop media controls step through the catalogue, pause and play', as
     .toEqual({ title: 'Bravo Radio', artist: 'Bollywood classics', state: 'playing' });
   await expect(page.getByText('Now Playing: Bravo Radio')).toBeVisible();
 
-  // previous from the second entry goes to the last one, not the first
+  // previous from the second entry plays the first; from the first, the last
+  bus.press('Previous');
+  await expectAdvancing(page, '/streams/live/r1.mp3');
+  await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Alpha FM', state: 'playing' });
+
   bus.press('Previous');
   await expectAdvancing(page, '/streams/live/r3.mp3');
   await expect.poll(() => mediaSession(page)).toMatchObject({ title: 'Charlie Jazz', state: 'playing' });
 
-  bus.press('Previous');
+  bus.press('Next');
+  await expectAdvancing(page, '/streams/live/r1.mp3');
+  bus.press('Next');
   await expectAdvancing(page, '/streams/live/r2.mp3');
 
   bus.press('Pause');

@@ -134,7 +134,7 @@ for (const [button, to] of [
     // the old station is gone afterwards
     expect(has(samples.at(-1)?.by ?? new Map(), 'station=1')).toBe(false);
 
-    // what the bloc and the player report is as before: stopped (or paused), then playing
+    // what the bloc and the player report is as before: stopped, then playing
     const after = lines.slice(pressedLine).filter((line) => line.startsWith('AudioState: '));
     expect(after).toEqual([
       button === 'Next' ? 'AudioState: stopped' : 'AudioState: paused',

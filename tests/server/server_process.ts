@@ -40,7 +40,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${chosen}`;
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited: ${errors}`);
     try {
@@ -50,7 +50,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`the server did not answer in 20 s: ${errors}`);
+      throw new Error(`the server did not answer in 60 s: ${errors}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -1,5 +1,6 @@
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText } from '../bloc/bloc.ts';
+import { activeEntries } from '../catalogue/catalogue_queries.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import type { FilterBloc } from './filter_bloc.ts';
@@ -20,11 +21,7 @@ export class LoadFilterEvent extends FilterEvent {
 
   override async applyAsync(_args: { currentState: FilterState; bloc: FilterBloc }): Promise<FilterState> {
     try {
-      const stations = await platform()
-        .documentStore.collection(Zelora.radioChannels)
-        .where('active', '==', true)
-        .orderBy('order')
-        .get();
+      const stations = await activeEntries(platform().documentStore, Zelora.radioChannels).get();
       // first appearance in station order decides the order of the languages
       const languages = new Set<string>();
       for (const station of stations) {

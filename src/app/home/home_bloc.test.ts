@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platform.ts';
 import type { Document } from '../../platform/interfaces.ts';
 import { resetBlocSingletons } from '../bloc/bloc.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { setPlatform } from '../utils/services.ts';
 import { Zelora } from '../utils/zelora.ts';
@@ -190,7 +191,7 @@ describe('LoadHomeEvent', () => {
     store.push('radio_channels', radio);
     await settle();
     expect(seen.filter((s) => s instanceof FireDataState)).toHaveLength(2);
-    expect(bloc.channels).toBe(lastDeck());
+    expect(shownCatalogue().entries).toBe(lastDeck());
   });
 
   it('closes the live queries of the load before it', async () => {
@@ -260,11 +261,11 @@ describe('ShowDataEvent', () => {
     ['an empty list', []],
     ['a first entry without a colour', [new TestDoc('A', { name: 'A' })]],
     ['a numeric colour', [entry('A', { color: 4283215696 })]],
-  ])('fails to ErrorHomeState for %s, keeping the list in channels', async (_case, data) => {
+  ])('fails to ErrorHomeState for %s, showing no deck', async (_case, data) => {
     bloc.dispatch(new ShowDataEvent(data));
     await settle();
     expect(bloc.state).toBeInstanceOf(ErrorHomeState);
-    expect(bloc.channels).toBe(data);
+    expect(shownCatalogue().entries).toEqual([]);
     expect(printed).toHaveLength(1);
   });
 
@@ -294,7 +295,8 @@ describe('reorder, palette and media action', () => {
     await settle();
     expect(names(lastDeck())).toEqual(['A', 'D', 'B', 'C', 'E']);
     expect((bloc.state as FireDataState).color).toBe(0xff000003);
-    expect(bloc.channels).toBe(letters);
+    // the notification's steps follow the deck as reordered
+    expect(shownCatalogue().entries).toBe(lastDeck());
   });
 
   it.each([
@@ -417,10 +419,10 @@ describe('home states', () => {
     expect(String(new InHomeState(1))).toBe('InHomeState');
   });
 
-  it('HomeBloc is one instance, starting in UnHomeState without channels', () => {
+  it('HomeBloc is one instance, starting in UnHomeState with nothing shown', () => {
     expect(new HomeBloc()).toBe(bloc);
     expect(HomeBloc._homeBlocSingleton).toBe(bloc);
     expect(bloc.state).toBeInstanceOf(UnHomeState);
-    expect(bloc.channels).toBeUndefined();
+    expect(shownCatalogue().entries).toEqual([]);
   });
 });

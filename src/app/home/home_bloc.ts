@@ -1,14 +1,13 @@
-import type { Document, Unsubscribe } from '../../platform/interfaces.ts';
+import type { Unsubscribe } from '../../platform/interfaces.ts';
 import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import type { HomeEvent } from './home_event.ts';
-import { type HomeState, UnHomeState } from './home_state.ts';
+import { FireDataState, type HomeState, UnHomeState } from './home_state.ts';
 
-/** Owns the list of entries the home screen shows as its deck. */
+/** Loads, mixes and recolours the list the deck shows; every shown list goes to the shown catalogue. */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   static _homeBlocSingleton: HomeBloc | undefined;
 
-  /** Exactly the list the last handled ShowDataEvent carried; undefined until then. */
-  declare channels: readonly Document[] | undefined;
   /**
    * The live queries of the newest load. A new load closes them first: left
    * open, an older load with another filter or mode would keep replacing the
@@ -21,11 +20,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (existing) return existing;
     super(new UnHomeState());
     this._internal();
+    this.onState((state) => {
+      if (state instanceof FireDataState) shownCatalogue().show(state.snapshots);
+    });
     HomeBloc._homeBlocSingleton = this;
   }
 
   private _internal(): void {
-    this.channels = undefined;
     this._liveQueries = [];
   }
 

@@ -1,11 +1,17 @@
 import type { Document } from '../../platform/interfaces.ts';
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText, printError } from '../bloc/bloc.ts';
+import {
+  colorFromText,
+  defaultEntryColor,
+  fallbackPaletteColor,
+  sameEntryName,
+} from '../catalogue/catalogue_entry.ts';
+import { activeEntries, releaseEarlyCatalogue } from '../catalogue/catalogue_queries.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
-import { colorFromText, defaultEntryColor, fallbackPaletteColor, sameEntryName } from './catalogue_entry.ts';
-import { activeEntries, releaseEarlyCatalogue } from './catalogue_queries.ts';
 import type { HomeBloc } from './home_bloc.ts';
 import { ErrorHomeState, FireDataState, type HomeState, InHomeState } from './home_state.ts';
 
@@ -137,8 +143,9 @@ export class ShowDataEvent extends HomeEvent {
     super();
   }
 
-  override async applyAsync({ bloc }: HomeArgs): Promise<HomeState> {
-    bloc.channels = this.data;
+  override async applyAsync(_args: HomeArgs): Promise<HomeState> {
+    // an empty list is shown too (nothing to step through), though it becomes no deck
+    if (this.data.length === 0) shownCatalogue().show(this.data);
     try {
       const first = this.data[0];
       if (!first) throw new RangeError('RangeError (index): Invalid value: valid value range is empty: 0');

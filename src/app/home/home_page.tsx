@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
@@ -116,7 +117,7 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
                 const view = (
                   <HomeErrorView
                     onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
-                    onSearch={() => void runSearchFlow(homeBloc.channels ?? [], 0, homeBloc)}
+                    onSearch={() => void runSearchFlow(shownCatalogue().entries, 0, homeBloc)}
                   />
                 );
                 // promos before the catalogue's first answer: no failure yet, unless that answer never comes

@@ -1,20 +1,17 @@
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import type { Document } from '../../platform/interfaces.ts';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../bloc/bloc_listener.tsx';
 import { useBloc } from '../bloc/bloc_provider.tsx';
-import { ConfigBloc } from '../config/config_bloc.ts';
-import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
-import { PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay/mediaplay_event.ts';
-import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
-import { showAppDialog } from '../navigation/dialogs.tsx';
-import { useWillPop } from '../navigation/navigator.tsx';
-import { shownArtwork } from '../utils/artwork_address.ts';
-import { openUrl } from '../utils/launcher.ts';
-import { Prefs, Zelora } from '../utils/zelora.ts';
-import { Announcer } from '../widgets/live_region.tsx';
-import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import {
   defaultEntryColor,
   entryActionText,
@@ -30,7 +27,18 @@ import {
   isVideoEntry,
   isWebAddress,
   parseColorStrict,
-} from './catalogue_entry.ts';
+} from '../catalogue/catalogue_entry.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
+import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
+import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
+import { showAppDialog } from '../navigation/dialogs.tsx';
+import { useWillPop } from '../navigation/navigator.tsx';
+import { shownArtwork } from '../utils/artwork_address.ts';
+import { openUrl } from '../utils/launcher.ts';
+import { Prefs, Zelora } from '../utils/zelora.ts';
+import { Announcer } from '../widgets/live_region.tsx';
+import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import type { HomeBloc } from './home_bloc.ts';
 import { GeneratePaletteEvent } from './home_event.ts';
 import { FireDataState } from './home_state.ts';
@@ -116,8 +124,7 @@ export class HomeScreenState {
       this.cardColor = defaultEntryColor;
     }
     this.url = entryUrl(first);
-    this.mediaPlayBloc.urlToPlay = this.url;
-    this.mediaPlayBloc.isPodToPlay = isPodEntry(first);
+    this.mediaPlayBloc.cueEntry(first);
     this.name = entryName(first);
     this.subtitle = entrySubtitle(first);
     this.desc = entryDesc(first);
@@ -151,6 +158,7 @@ export class HomeScreenState {
     if (entries === this.entries) return;
     this.entries = entries;
     if (entries.length === 0) return;
+    // the shown catalogue keeps its front by the same rule
     this.currentIndex = Math.min(this.currentIndex, entries.length - 1);
     this.#takeEntry(this.currentIndex);
   }
@@ -161,6 +169,8 @@ export class HomeScreenState {
     this.mediaPlayBloc.currentIndex = index;
     const cardsShowed = { isAd: this.isAd, showTapText: this.showTapText };
     this.#takeEntry(index);
+    // the panel follows the card in front at once, whether or not a recoloured state comes
+    shownCatalogue().setFront(index);
     this.showTapText = true;
     // the cards show the hint and its wording of the current entry; render them again only when those changed
     if (cardsShowed.isAd !== this.isAd || !cardsShowed.showTapText) this.refreshCards();
@@ -187,16 +197,10 @@ export class HomeScreenState {
       openWebAddress(entryUrl(entry));
       return;
     }
-    const bloc = this.mediaPlayBloc;
-    bloc.urlToPlay = entryUrl(entry);
-    bloc.isPodToPlay = isPodEntry(entry);
     this.name = entryName(entry);
     this.subtitle = entrySubtitle(entry);
     this.desc = entryDesc(entry);
-    bloc.nowPlaying = this.name;
-    bloc.subtitle = this.subtitle;
-    if (bloc.isPlaying) bloc.dispatch(new StopMediaPlayEvent());
-    bloc.dispatch(new PlayMediaPlayEvent());
+    this.mediaPlayBloc.playEntry(entry);
   }
 
   /** The back-press question; true when the app may close. */
@@ -290,6 +294,26 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNod
   );
 }
 
+/** The bottom panel of the card in front: drawn again whenever another card comes to the front. */
+function FrontPanel(props: { screen: HomeScreenState; stateColor: number }): ReactNode {
+  const { screen } = props;
+  const catalogue = shownCatalogue();
+  useSyncExternalStore(catalogue.subscribe, () => catalogue.version);
+  return (
+    <BottomPanel
+      stateColor={props.stateColor}
+      isAd={screen.isAd}
+      isVideo={screen.isVideo}
+      isPod={screen.isPod}
+      actionText={screen.actionText}
+      url={screen.url}
+      name={screen.name}
+      subtitle={screen.subtitle}
+      onAction={() => screen.openAction()}
+    />
+  );
+}
+
 /** The signed-in user's main view: the deck of catalogue entries, tinted with the card in front. */
 export function HomeScreen(props: {
   homeBloc: HomeBloc;
@@ -301,6 +325,8 @@ export function HomeScreen(props: {
   const mediaPlayBloc = useBloc(MediaPlayBloc);
   const [screen] = useState(() => {
     const created = new HomeScreenState(homeBloc, mediaPlayBloc, snapshots);
+    // a new screen starts at the first card
+    shownCatalogue().setFront(0);
     created.setupFirstCard();
     return created;
   });
@@ -394,17 +420,7 @@ export function HomeScreen(props: {
               </DeckRegion>
             </div>
             <PlayerAnnouncer />
-            <BottomPanel
-              stateColor={state.color}
-              isAd={screen.isAd}
-              isVideo={screen.isVideo}
-              isPod={screen.isPod}
-              actionText={screen.actionText}
-              url={screen.url}
-              name={screen.name}
-              subtitle={screen.subtitle}
-              onAction={() => screen.openAction()}
-            />
+            <FrontPanel screen={screen} stateColor={state.color} />
           </div>
         </div>
       )}

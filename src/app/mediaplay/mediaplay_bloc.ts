@@ -1,12 +1,21 @@
 import {
   type AudioPlayer,
+  type Document,
   PlatformException,
   type PlayerState,
   type Subscription,
 } from '../../platform/interfaces.ts';
 import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
+import { entryName, entrySubtitle, entryUrl, isPodEntry } from '../catalogue/catalogue_entry.ts';
 import { MediaNotification } from './media_notification/media_notification.ts';
-import { ignore, LoadMediaPlayEvent, type MediaPlayEvent } from './mediaplay_event.ts';
+import {
+  ignore,
+  LoadMediaPlayEvent,
+  type MediaPlayEvent,
+  PlayMediaPlayEvent,
+  RestartMediaPlayEvent,
+  StopMediaPlayEvent,
+} from './mediaplay_event.ts';
 import {
   LoadingMediaPlayState,
   type MediaplayState,
@@ -48,6 +57,10 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   static _reloadOnCreate = false;
 
   declare audioPlayer: AudioPlayer | undefined;
+  /** The catalogue entry `urlToPlay`, `nowPlaying` and `subtitle` were taken from. */
+  declare entryToPlay: Document | undefined;
+  /** The entry of `lastPlayedUrl`: the one that plays or was played last. */
+  declare lastPlayedEntry: Document | undefined;
   declare urlToPlay: string | undefined;
   /** The entry of `urlToPlay` is a podcast episode (a file); otherwise it is a live station. */
   declare isPodToPlay: boolean | undefined;
@@ -82,6 +95,8 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
 
   private _internal(): void {
     this.audioPlayer = undefined;
+    this.entryToPlay = undefined;
+    this.lastPlayedEntry = undefined;
     this.urlToPlay = undefined;
     this.isPodToPlay = undefined;
     this.lastPlayedUrl = undefined;
@@ -125,6 +140,30 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
 
   get durationText(): string {
     return timeText(this.duration);
+  }
+
+  /**
+   * Plays `entry`: its address, kind, name and subtitle become the ones to play.
+   * `play` (a tap): stops what plays, then plays after the usual wait (a paused
+   * address resumes); `restart` (a step from the notification): starts it anew at once.
+   */
+  playEntry(entry: Document, start: 'play' | 'restart' = 'play'): void {
+    this.cueEntry(entry);
+    this.nowPlaying = entryName(entry);
+    this.subtitle = entrySubtitle(entry);
+    if (start === 'restart') {
+      this.dispatch(new RestartMediaPlayEvent());
+      return;
+    }
+    if (this.isPlaying) this.dispatch(new StopMediaPlayEvent());
+    this.dispatch(new PlayMediaPlayEvent());
+  }
+
+  /** Makes `entry` the one a play from the notification starts, without naming it as playing yet. */
+  cueEntry(entry: Document): void {
+    this.entryToPlay = entry;
+    this.urlToPlay = entryUrl(entry);
+    this.isPodToPlay = isPodEntry(entry);
   }
 
   /** A hint that the user may play `url` next (the card in front): its host is connected to ahead. */

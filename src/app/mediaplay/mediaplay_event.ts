@@ -1,16 +1,9 @@
 import type { AudioPlayer, Document, PlayerMode } from '../../platform/interfaces.ts';
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText, printError } from '../bloc/bloc.ts';
+import { entryIcon, entryImage, isAdEntry, isVideoEntry } from '../catalogue/catalogue_entry.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import {
-  entryIcon,
-  entryImage,
-  entryName,
-  entrySubtitle,
-  entryUrl,
-  isAdEntry,
-  isPodEntry,
-} from '../home/catalogue_entry.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
 import { shownArtwork } from '../utils/artwork_address.ts';
@@ -111,9 +104,9 @@ function showPlaying(bloc: MediaPlayBloc, isPlay: boolean): void {
   void bloc.show(bloc.nowPlaying, bloc.subtitle, isPlay, playingArtwork(bloc)).catch(ignore);
 }
 
-/** The picture of the entry that plays, for the notification: the deck's entry with that address. */
+/** The picture of the entry that plays, for the notification. */
 function playingArtwork(bloc: MediaPlayBloc): string | undefined {
-  const entry = HomeBloc._homeBlocSingleton?.channels?.find((doc) => entryUrl(doc) === bloc.urlToPlay);
+  const entry = bloc.entryToPlay;
   return entry && shownArtwork(entryImage(entry) ?? entryIcon(entry));
 }
 
@@ -188,79 +181,49 @@ export class LoadMediaPlayEvent extends MediaPlayEvent {
     }
   }
 
-  /** The "next" button: one step on, from the last entry to the first. */
+  /** The "next" button: the next entry that plays, after the last the first. */
   next(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
-    const n = playableCount(homeBloc);
-    if (n === 0) return;
-    const i = bloc.currentIndex ?? 0;
-    if (!(i < n - 1)) bloc.currentIndex = -1;
-    this.playNextFromNotification(homeBloc, bloc);
+    this.step(homeBloc, bloc, 1);
   }
 
-  /** The "prev" button: from the first two entries it goes to the last one. */
+  /** The "prev" button: the entry before that plays, before the first the last. */
   previous(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
-    const n = playableCount(homeBloc);
-    if (n === 0) return;
-    const i = bloc.currentIndex ?? 0;
-    if (!(i > 1)) bloc.currentIndex = n;
-    this.playPreviousFromNotification(homeBloc, bloc);
+    this.step(homeBloc, bloc, -1);
   }
 
-  /** Loads the entry at `index` into the bloc's entry fields (not `currentIndex`) and returns it. */
-  setMediaBlocPlayerDetails(homeBloc: HomeBloc, bloc: MediaPlayBloc, index: number): Document {
-    const channels = homeBloc.channels ?? [];
-    const entry = channels[wrapIndex(index, channels.length)];
-    if (!entry) throw new RangeError(`no catalogue entry at ${index}`);
-    bloc.nowPlaying = entryName(entry);
-    bloc.subtitle = entrySubtitle(entry);
-    bloc.urlToPlay = entryUrl(entry);
-    bloc.isPodToPlay = isPodEntry(entry);
-    return entry;
-  }
-
-  playNextFromNotification(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
-    const i = bloc.currentIndex ?? 0;
-    const n = homeBloc.channels?.length ?? 0;
-    let entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i + 1);
-    if (isAdEntry(entry)) {
-      entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i + 2);
-      bloc.currentIndex = wrapIndex(i + 2, n);
-    } else {
-      bloc.currentIndex = wrapIndex(i + 1, n);
-    }
-    bloc.dispatch(new RestartMediaPlayEvent());
-    homeBloc.dispatch(new MediaActionHomeEvent(entry, bloc.currentIndex));
-  }
-
-  playPreviousFromNotification(homeBloc: HomeBloc, bloc: MediaPlayBloc): void {
-    const i = bloc.currentIndex ?? 0;
-    const n = homeBloc.channels?.length ?? 0;
-    let entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i - 1);
-    if (isAdEntry(entry)) {
-      entry = this.setMediaBlocPlayerDetails(homeBloc, bloc, i - 2);
-      bloc.currentIndex = wrapIndex(i - 2, n);
-      bloc.dispatch(new RestartMediaPlayEvent());
-    } else {
-      bloc.currentIndex = wrapIndex(i - 1, n);
-      bloc.dispatch(new PlayMediaPlayEvent());
-    }
-    homeBloc.dispatch(new MediaActionHomeEvent(entry, bloc.currentIndex));
+  /**
+   * Plays the nearest entry in `direction` from `currentIndex` that can play
+   * here: promo and video entries are stepped over, as many as there are, and
+   * the list wraps at both ends. The deck does not turn; the home screen only
+   * takes the colour of the entry that plays now.
+   */
+  step(homeBloc: HomeBloc, bloc: MediaPlayBloc, direction: 1 | -1): void {
+    const target = stepTarget(bloc.currentIndex ?? 0, direction);
+    if (!target) return;
+    bloc.currentIndex = target.index;
+    bloc.playEntry(target.entry, 'restart');
+    homeBloc.dispatch(new MediaActionHomeEvent(target.entry, target.index));
   }
 }
 
-/**
- * The number of entries a step may land on, or 0 when stepping makes no sense:
- * an empty catalogue, or one of promo entries only (nothing to play).
- */
-function playableCount(homeBloc: HomeBloc): number {
-  const channels = homeBloc.channels ?? [];
-  return channels.some((entry) => !isAdEntry(entry)) ? channels.length : 0;
+/** Where a step in `direction` from `from` lands in the shown catalogue; undefined when nothing there plays. */
+export function stepTarget(from: number, direction: 1 | -1): { index: number; entry: Document } | undefined {
+  const entries = shownCatalogue().entries;
+  const n = entries.length;
+  for (let k = 1; k <= n; k++) {
+    const index = wrapIndex(from + direction * k, n);
+    const entry = entries[index];
+    if (entry && isPlayableEntry(entry)) return { index, entry };
+  }
+  return undefined;
 }
 
-/**
- * A step that would leave the catalogue (over a promo entry at either end, or from
- * an index left over from a longer list) wraps around instead of reading past it.
- */
+/** Entries the player can play: not a promo card, not a video. */
+function isPlayableEntry(entry: Document): boolean {
+  return !isAdEntry(entry) && !isVideoEntry(entry);
+}
+
+/** A step from an index left over from a longer list wraps into the list instead of reading past it. */
 function wrapIndex(index: number, length: number): number {
   if (length <= 0) return index;
   return ((index % length) + length) % length;
@@ -284,6 +247,7 @@ export class PlayMediaPlayEvent extends GuardedEvent {
       result = await player.resume();
     } else {
       bloc.lastPlayedUrl = bloc.urlToPlay;
+      bloc.lastPlayedEntry = bloc.entryToPlay;
       result = await playUrl(player, bloc, start);
     }
     console.log(String(bloc.audioState));
@@ -299,6 +263,7 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     const player = playerOf(bloc);
     const start = startPosition(bloc.position, bloc.duration);
     bloc.lastPlayedUrl = bloc.urlToPlay;
+    bloc.lastPlayedEntry = bloc.entryToPlay;
     preload(player, bloc);
     if (bloc.audioState === 'playing') {
       player.handOver?.();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Document } from '../../platform/interfaces.ts';
+import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { MediaActionHomeEvent } from '../home/home_event.ts';
 import { entry } from '../home/home_test_kit.ts';
@@ -13,13 +14,14 @@ let home: HomeBloc;
 let played: string[];
 let homeEvents: MediaActionHomeEvent[];
 
-/** A catalogue of the given names; a name starting with "ad" is a promo entry. */
+/** A catalogue of the given names; a name starting with "ad" is a promo entry, with "v" a video. */
 function catalogue(...names: string[]): Document[] {
   return names.map((name) =>
     entry(name, {
       subtitle: `${name} sub`,
       url: `/streams/${name}.mp3`,
       ...(name.startsWith('ad') ? { ad: false } : {}),
+      ...(name.startsWith('v') ? { isVideo: false } : {}),
     }),
   );
 }
@@ -49,141 +51,79 @@ function press(button: 'next' | 'prev'): void {
 }
 
 describe('next and previous from the notification', () => {
-  type Row = {
-    names: string[];
-    from: number | undefined;
-    button: 'next' | 'prev';
-    lands: number;
-    event: 'RestartMediaPlayEvent' | 'PlayMediaplayEvent';
-  };
+  type Row = { names: string[]; from: number | undefined; button: 'next' | 'prev'; lands: number };
   const five = ['s0', 's1', 's2', 's3', 's4'];
   const rows: Array<[string, Row]> = [
-    [
-      'next from the middle',
-      { names: five, from: 2, button: 'next', lands: 3, event: 'RestartMediaPlayEvent' },
-    ],
-    [
-      'next from the last entry wraps to the first',
-      { names: five, from: 4, button: 'next', lands: 0, event: 'RestartMediaPlayEvent' },
-    ],
-    [
-      'previous from the third entry',
-      { names: five, from: 2, button: 'prev', lands: 1, event: 'PlayMediaplayEvent' },
-    ],
-    [
-      'previous from the second entry goes to the last',
-      { names: five, from: 1, button: 'prev', lands: 4, event: 'PlayMediaplayEvent' },
-    ],
-    [
-      'previous from the first entry goes to the last',
-      { names: five, from: 0, button: 'prev', lands: 4, event: 'PlayMediaplayEvent' },
-    ],
+    ['next from the middle', { names: five, from: 2, button: 'next', lands: 3 }],
+    ['next from the last entry wraps to the first', { names: five, from: 4, button: 'next', lands: 0 }],
+    ['previous from the third entry', { names: five, from: 2, button: 'prev', lands: 1 }],
+    ['previous from the second entry plays the first', { names: five, from: 1, button: 'prev', lands: 0 }],
+    ['previous from the first entry goes to the last', { names: five, from: 0, button: 'prev', lands: 4 }],
     [
       'next steps over a promo entry',
-      {
-        names: ['s0', 's1', 'ad2', 's3', 's4'],
-        from: 1,
-        button: 'next',
-        lands: 3,
-        event: 'RestartMediaPlayEvent',
-      },
+      { names: ['s0', 's1', 'ad2', 's3'], from: 1, button: 'next', lands: 3 },
     ],
     [
-      'previous steps over a promo entry and restarts',
-      {
-        names: ['s0', 's1', 'ad2', 's3', 's4'],
-        from: 3,
-        button: 'prev',
-        lands: 1,
-        event: 'RestartMediaPlayEvent',
-      },
+      'previous steps over a promo entry',
+      { names: ['s0', 's1', 'ad2', 's3'], from: 3, button: 'prev', lands: 1 },
+    ],
+    ['next steps over a video entry', { names: ['s0', 's1', 'v2', 's3'], from: 1, button: 'next', lands: 3 }],
+    [
+      'next steps over every promo and video in a row',
+      { names: ['s0', 's1', 'ad2', 'v3', 'ad4', 's5'], from: 1, button: 'next', lands: 5 },
     ],
     [
-      'only one promo entry is stepped over',
-      {
-        names: ['s0', 's1', 'ad2', 'ad3', 's4'],
-        from: 1,
-        button: 'next',
-        lands: 3,
-        event: 'RestartMediaPlayEvent',
-      },
+      'previous steps over a video and a promo at the start, wrapping',
+      { names: ['v0', 'ad1', 's2', 's3'], from: 2, button: 'prev', lands: 3 },
     ],
-    [
-      'previous over a promo entry at the start of the list',
-      {
-        names: ['ad0', 's1', 's2', 's3', 's4'],
-        from: 3,
-        button: 'prev',
-        lands: 2,
-        event: 'PlayMediaplayEvent',
-      },
-    ],
-    // mended: steps that would leave the list wrap around it
     [
       'next over a promo entry at the end wraps to the first',
-      {
-        names: ['s0', 's1', 's2', 's3', 'ad4'],
-        from: 3,
-        button: 'next',
-        lands: 0,
-        event: 'RestartMediaPlayEvent',
-      },
-    ],
-    [
-      'previous over a promo entry at the end wraps',
-      { names: ['s0', 's1', 's2', 'ad3'], from: 1, button: 'prev', lands: 2, event: 'RestartMediaPlayEvent' },
+      { names: ['s0', 's1', 's2', 's3', 'ad4'], from: 3, button: 'next', lands: 0 },
     ],
     [
       'previous from an index past a shrunk list wraps into it',
-      { names: ['s0', 's1', 's2'], from: 7, button: 'prev', lands: 0, event: 'PlayMediaplayEvent' },
+      { names: ['s0', 's1', 's2'], from: 7, button: 'prev', lands: 0 },
     ],
     [
       'next before any page change starts from the first entry',
-      { names: five, from: undefined, button: 'next', lands: 1, event: 'RestartMediaPlayEvent' },
+      { names: five, from: undefined, button: 'next', lands: 1 },
     ],
-    [
-      'a one-entry catalogue plays that entry',
-      { names: ['s0'], from: 0, button: 'prev', lands: 0, event: 'PlayMediaplayEvent' },
-    ],
+    ['a one-entry catalogue plays that entry', { names: ['s0'], from: 0, button: 'prev', lands: 0 }],
   ];
 
   it.each(rows)('%s', (_name, row) => {
     const channels = catalogue(...row.names);
-    home.channels = channels;
+    shownCatalogue().show(channels);
     bloc.currentIndex = row.from;
     press(row.button);
     const target = channels[row.lands];
     expect(bloc.currentIndex).toBe(row.lands);
-    expect([bloc.nowPlaying, bloc.subtitle, bloc.urlToPlay]).toEqual([
+    expect([bloc.nowPlaying, bloc.subtitle, bloc.urlToPlay, bloc.entryToPlay]).toEqual([
       target?.get('name'),
       `${target?.get('name')} sub`,
       `/streams/${target?.get('name')}.mp3`,
+      target,
     ]);
-    expect(played).toEqual([row.event]);
+    // both directions start the new entry at once, as next always did
+    expect(played).toEqual(['RestartMediaPlayEvent']);
     expect(homeEvents).toHaveLength(1);
     expect(homeEvents[0]?.document).toBe(target);
     expect(homeEvents[0]?.index).toBe(row.lands);
   });
 
   it.each([
-    ['an empty catalogue', [] as string[]],
-    ['a catalogue of promo entries only', ['ad0', 'ad1']],
+    ['an empty catalogue (none loaded yet)', [] as string[]],
+    ['a catalogue of promo and video entries only', ['ad0', 'v1']],
   ])('does nothing with %s', (_name, names) => {
-    home.channels = catalogue(...names);
+    shownCatalogue().show(catalogue(...names));
     bloc.currentIndex = 0;
     bloc.urlToPlay = '/before.mp3';
     for (const button of ['next', 'prev'] as const) press(button);
     expect([bloc.currentIndex, bloc.urlToPlay, played, homeEvents]).toEqual([0, '/before.mp3', [], []]);
   });
 
-  it('does nothing before the catalogue has loaded', () => {
-    home.channels = undefined;
-    press('next');
-    expect(played).toEqual([]);
-  });
-
   it('hands on whether the entry stepped to is a podcast episode (a file) or a station', () => {
-    home.channels = [entry('s0', { url: '/a.mp3' }), entry('p1', { url: '/b.mp3', isPod: false })];
+    shownCatalogue().show([entry('s0', { url: '/a.mp3' }), entry('p1', { url: '/b.mp3', isPod: false })]);
     bloc.currentIndex = 0;
     press('next');
     expect(bloc.isPodToPlay).toBe(true);
@@ -191,10 +131,10 @@ describe('next and previous from the notification', () => {
     expect(bloc.isPodToPlay).toBe(false);
   });
 
-  it('reads the length of the list anew at each press', () => {
-    home.channels = catalogue('s0', 's1', 's2');
+  it('steps through the list the deck shows at the moment of the press', () => {
+    shownCatalogue().show(catalogue('s0', 's1', 's2'));
     bloc.currentIndex = 2;
-    home.channels = catalogue('s0', 's1', 's2', 's3');
+    shownCatalogue().show(catalogue('s0', 's1', 's2', 's3'));
     press('next');
     expect(bloc.currentIndex).toBe(3);
   });

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeBloc } from '../home/home_bloc.ts';
 import { entry } from '../home/home_test_kit.ts';
 import { MediaPlayBloc } from './mediaplay_bloc.ts';
 import { LoadMediaPlayEvent, PauseMediaPlayEvent, PlayMediaPlayEvent } from './mediaplay_event.ts';
 import { type PlaybackKit, settle, setUpPlayback } from './mediaplay_test_kit.ts';
 
-// The notification shows the picture of the entry that plays, found in the deck by its address.
+// The notification shows the picture of the entry that plays.
 let kit: PlaybackKit;
 let bloc: MediaPlayBloc;
 
@@ -15,16 +14,17 @@ beforeEach(async () => {
   bloc = new MediaPlayBloc();
   bloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
   await settle();
-  new HomeBloc().channels = [
-    entry('Alpha FM', {
-      url: '/streams/a.mp3',
-      image: 'https://logos.example.com/a.png',
-      icon: '/art/icon/a.svg',
-    }),
-    entry('Bravo', { url: '/streams/b.mp3', icon: '/art/icon/b.svg' }),
-    entry('Charlie', { url: '/streams/c.mp3' }),
-  ];
 });
+
+const entries = [
+  entry('Alpha FM', {
+    url: '/streams/a.mp3',
+    image: 'https://logos.example.com/a.png',
+    icon: '/art/icon/a.svg',
+  }),
+  entry('Bravo', { url: '/streams/b.mp3', icon: '/art/icon/b.svg' }),
+  entry('Charlie', { url: '/streams/c.mp3' }),
+];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,7 +32,8 @@ afterEach(() => {
 });
 
 async function play(url: string): Promise<string | undefined> {
-  bloc.urlToPlay = url;
+  const doc = entries.find((candidate) => candidate.get('url') === url);
+  if (doc) bloc.cueEntry(doc);
   bloc.dispatch(new PlayMediaPlayEvent());
   await vi.advanceTimersByTimeAsync(1500);
   await settle();
@@ -47,11 +48,8 @@ describe('the picture in the media notification', () => {
     expect(await play(url)).toContain(expected);
   });
 
-  it.each([
-    ['an entry without pictures', '/streams/c.mp3'],
-    ['an address not in the deck', '/streams/elsewhere.mp3'],
-  ])('is left out for %s, so the app icons show', async (_name, url) => {
-    expect(await play(url)).not.toContain('artwork');
+  it('is left out for an entry without pictures, so the app icons show', async () => {
+    expect(await play('/streams/c.mp3')).not.toContain('artwork');
   });
 
   it('stays with the entry when it pauses', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeBloc } from '../home/home_bloc.ts';
+import type { Document } from '../../platform/interfaces.ts';
 import { entry } from '../home/home_test_kit.ts';
 import { MediaPlayBloc } from './mediaplay_bloc.ts';
-import { LoadMediaPlayEvent, PauseMediaPlayEvent, PlayMediaPlayEvent } from './mediaplay_event.ts';
+import { LoadMediaPlayEvent, PauseMediaPlayEvent } from './mediaplay_event.ts';
 import { type PlaybackKit, settle, setUpPlayback } from './mediaplay_test_kit.ts';
 
 let kit: PlaybackKit;
@@ -14,21 +14,16 @@ beforeEach(async () => {
   bloc = new MediaPlayBloc();
   bloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
   await settle();
-  new HomeBloc().channels = [
-    entry('Alpha FM', { subtitle: 'Pop', url: 'http://alpha.example/live.mp3' }),
-    entry('Beta Cast', { url: 'http://beta.example/ep1.mp3', isPod: true }),
-  ];
 });
+
+const alpha = entry('Alpha FM', { subtitle: 'Pop', url: 'http://alpha.example/live.mp3' });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-async function play(url: string): Promise<void> {
-  bloc.urlToPlay = url;
-  bloc.nowPlaying = 'Alpha FM';
-  bloc.subtitle = 'Pop';
-  bloc.dispatch(new PlayMediaPlayEvent());
+async function play(doc: Document): Promise<void> {
+  bloc.playEntry(doc);
   await vi.advanceTimersByTimeAsync(1600);
   await settle();
 }
@@ -37,7 +32,7 @@ const songRequests = (): string[] => kit.channel.sent.filter((line) => line.star
 
 describe('the song on air of the station that plays', () => {
   it('follows the playing station, shows each title, and forgets it on pause', async () => {
-    await play('http://alpha.example/live.mp3');
+    await play(alpha);
     expect(kit.songTitles.followed).toEqual(['radio_channels/Alpha FM']);
     kit.songTitles.title('Artist - First');
     kit.songTitles.title('Artist - Second');
@@ -57,9 +52,10 @@ describe('the song on air of the station that plays', () => {
     );
   });
 
-  it('follows nothing for a podcast episode or an address outside the catalogue', async () => {
-    await play('http://beta.example/ep1.mp3');
-    await play('http://elsewhere.example/x.mp3');
+  it('follows nothing for a podcast episode, a promo or a video', async () => {
+    await play(entry('Beta Cast', { url: 'http://beta.example/ep1.mp3', isPod: true }));
+    await play(entry('Gamma', { url: 'http://gamma.example/live.mp3', ad: true }));
+    await play(entry('Delta', { url: 'http://delta.example/live.m3u8', isVideo: true }));
     expect(kit.songTitles.followed).toEqual([]);
     expect(songRequests()).toEqual([]);
   });

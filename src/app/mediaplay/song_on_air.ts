@@ -1,7 +1,6 @@
-import type { StationEntry, Unsubscribe } from '../../platform/interfaces.ts';
+import type { Document, StationEntry, Unsubscribe } from '../../platform/interfaces.ts';
+import { entryUrl, isAdEntry, isPodEntry, isVideoEntry } from '../catalogue/catalogue_entry.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
-import { entryUrl, isAdEntry, isPodEntry, isVideoEntry } from '../home/catalogue_entry.ts';
-import { HomeBloc } from '../home/home_bloc.ts';
 import { platform } from '../utils/services.ts';
 import { ValueNotifier } from '../utils/value_notifier.ts';
 import { Zelora } from '../utils/zelora.ts';
@@ -9,7 +8,8 @@ import { Zelora } from '../utils/zelora.ts';
 /** What the song follower needs of the media play bloc. */
 export interface PlayingRecord {
   readonly isPlaying: boolean;
-  readonly lastPlayedUrl: string | undefined;
+  /** The entry that plays (or played last). */
+  readonly lastPlayedEntry: Document | undefined;
 }
 
 /**
@@ -23,13 +23,13 @@ export class SongOnAir {
 
   constructor(
     readonly onSong: (song: string | undefined) => void,
-    readonly stationOf: (url: string) => StationEntry | undefined = catalogueStation,
+    readonly stationOf: (entry: Document) => StationEntry | undefined = catalogueStation,
   ) {}
 
   /** Called after each state the bloc settles in: starts, switches or stops following. */
   update(bloc: PlayingRecord): void {
-    const url = bloc.isPlaying ? bloc.lastPlayedUrl : undefined;
-    const station = url === undefined ? undefined : this.stationOf(url);
+    const entry = bloc.isPlaying ? bloc.lastPlayedEntry : undefined;
+    const station = entry === undefined ? undefined : this.stationOf(entry);
     const key = station && `${station.collection}/${station.id}/${station.url}`;
     if (key === this.#key) return;
     this.stop();
@@ -56,11 +56,10 @@ export class SongOnAir {
   }
 }
 
-/** The radio entry of the home catalogue that plays `url` (podcasts and promos have no song). */
-function catalogueStation(url: string): StationEntry | undefined {
+/** The station of a radio entry that plays (podcasts, promos and videos have no song). */
+function catalogueStation(entry: Document): StationEntry | undefined {
   if (new ConfigBloc().podcastModeOn) return undefined;
-  const entry = new HomeBloc().channels?.find(
-    (doc) => entryUrl(doc) === url && !isPodEntry(doc) && !isAdEntry(doc) && !isVideoEntry(doc),
-  );
-  return entry && { collection: Zelora.radioChannels, id: entry.id, url };
+  const url = entryUrl(entry);
+  if (url === undefined || isPodEntry(entry) || isAdEntry(entry) || isVideoEntry(entry)) return undefined;
+  return { collection: Zelora.radioChannels, id: entry.id, url };
 }

@@ -196,7 +196,8 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
     });
 
     describe('refuses', () => {
-      const user = (uid: string) => ({ name: 'N', email: 'n@example.com', uid, created: new Date() });
+      // the e-mail of the signed-in test user, so each case is refused for its own reason
+      const user = (uid: string) => ({ name: 'N', email: 'ada@example.com', uid, created: new Date() });
       const cases: {
         what: string;
         run: (store: DocumentStore, uid: string, other: string) => Promise<unknown>;

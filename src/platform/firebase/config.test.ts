@@ -1,5 +1,6 @@
 import type { ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { developerModeOf } from '../build_settings.ts';
 import { checkFirebaseEnv, readFirebaseConfig } from './config.ts';
 import { firebaseBuild } from './vite_plugin.ts';
 
@@ -91,5 +92,21 @@ describe('Firebase build settings', () => {
     );
     expect(() => resolve({ VITE_BACKEND: 'firebase', ...complete })).not.toThrow();
     expect(() => resolve({})).not.toThrow();
+  });
+});
+
+describe('remote config developer mode', () => {
+  it.each([
+    ['a Firebase production build', { VITE_BACKEND: 'firebase', PROD: true }, false],
+    [
+      'a Firebase production build that asks for it',
+      { VITE_BACKEND: 'firebase', PROD: true, VITE_DEVELOPER_MODE: 'true' },
+      true,
+    ],
+    ['a Firebase dev server', { VITE_BACKEND: 'firebase', PROD: false }, true],
+    ['our own server in production', { PROD: true }, true],
+    ['our own server told not to', { PROD: true, VITE_DEVELOPER_MODE: 'false' }, false],
+  ])('%s: %s', (_label, env, expected) => {
+    expect(developerModeOf(env)).toBe(expected);
   });
 });

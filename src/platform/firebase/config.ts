@@ -88,6 +88,13 @@ export const firebaseSettings: readonly Setting[] = [
     about: 'Firestore emulator address in emulator mode (default 127.0.0.1:8085)',
   },
   {
+    name: 'VITE_APP_CHECK_SITE_KEY',
+    required: false,
+    problem: pattern(/^[A-Za-z0-9_-]{20,}$/, 'a reCAPTCHA Enterprise site key'),
+    about:
+      'reCAPTCHA Enterprise site key: with it the app sends App Check tokens (enforce App Check for Firestore in the console)',
+  },
+  {
     name: 'VITE_CRASH_ENDPOINT',
     required: false,
     problem: (value) => {
@@ -144,6 +151,7 @@ export interface FirebaseWebConfig {
     | { auth: { host: string; port: number }; firestore: { host: string; port: number } }
     | undefined;
   readonly crashEndpoint: string | undefined;
+  readonly appCheckSiteKey: string | undefined;
 }
 
 function splitHostPort(value: string): { host: string; port: number } {
@@ -175,5 +183,6 @@ export function readFirebaseConfig(env: Env): FirebaseWebConfig {
           }
         : undefined,
     crashEndpoint: optional('VITE_CRASH_ENDPOINT'),
+    appCheckSiteKey: optional('VITE_APP_CHECK_SITE_KEY'),
   };
 }

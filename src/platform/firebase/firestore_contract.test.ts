@@ -65,7 +65,8 @@ if ('skip' in availability) {
           db,
           firestore.host,
           firestore.port,
-          uid ? { mockUserToken: { user_id: uid } } : {},
+          // the contract's user signs in with this address
+          uid ? { mockUserToken: { user_id: uid, email: 'ada@example.com' } } : {},
         );
         return {
           store: new FirestoreDocumentStore(db),

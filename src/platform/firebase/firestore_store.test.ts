@@ -17,8 +17,16 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openAdminFirestore } from '../../server/firestore_import.ts';
 import type { Document, DocumentStore, FieldMap, Query } from '../interfaces.ts';
-import { firestoreEmulatorAvailability, type RunningEmulator, startFirestoreEmulator } from './emulators.ts';
+import type { FirebaseCrashReport } from './crash_reporter.ts';
+import { firestoreCrashWriter } from './crash_store.ts';
+import {
+  emulatorProject,
+  firestoreEmulatorAvailability,
+  type RunningEmulator,
+  startFirestoreEmulator,
+} from './emulators.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 
 setLogLevel('silent');
@@ -54,7 +62,7 @@ function makeHarness(target: Target): Harness {
       db,
       emulator.host,
       emulator.port,
-      target.uid ? { mockUserToken: { user_id: target.uid } } : {},
+      target.uid ? { mockUserToken: { user_id: target.uid, email: `${target.uid}@example.com` } } : {},
     );
   const ready = emulator ? Promise.resolve() : disableNetwork(db);
   // offline, a write waits for a server that never answers: its local effect is what counts
@@ -296,13 +304,63 @@ describe.skipIf('skip' in availability)('Firestore document store on the emulato
       await expect(
         users
           .doc('alice')
-          .set({ name: 'A', email: 'a@example.com', uid: 'alice', created: new Date(), isAdmin: true }),
+          .set({ name: 'A', email: 'alice@example.com', uid: 'alice', created: new Date(), isAdmin: true }),
       ).rejects.toMatchObject(denied);
-      await users.doc('alice').set({ name: 'A', email: 'a@example.com', uid: 'alice', created: new Date() });
+      await expect(
+        users.doc('alice').set({ name: 'A', email: 'bob@example.com', uid: 'alice', created: new Date() }),
+      ).rejects.toMatchObject(denied);
+      await users
+        .doc('alice')
+        .set({ name: 'A', email: 'alice@example.com', uid: 'alice', created: new Date() });
       expect((await users.doc('alice').get()).get('uid')).toBe('alice');
       await expect(catalogueQuery(alice.store, 'radio_channels').get()).resolves.toEqual([]);
     } finally {
       await alice.close();
+    }
+  });
+});
+
+describe.skipIf('skip' in availability)('crash reports through the shipped rules (emulator)', () => {
+  let emulator: RunningEmulator;
+  beforeAll(async () => {
+    if (!('jar' in availability)) return;
+    emulator = await startFirestoreEmulator(availability.jar, {
+      rules: resolve(import.meta.dirname, '../../../firestore.rules'),
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
+  const report = (n: number): FirebaseCrashReport => ({
+    message: `Error: crash ${n}`,
+    stack: `Error: crash ${n}\n    at x (app.js:1:1)`,
+    page: '/',
+    appVersion: '1.0.6',
+    fatal: false,
+    time: new Date().toISOString(),
+    userAgent: 'TestPhone',
+  });
+
+  it("stores a signed-in user's reports up to 20 an hour, and none of a signed-out one", async () => {
+    const alice = makeHarness({ project: emulatorProject, emulator, uid: 'alice' });
+    const nobody = makeHarness({ project: emulatorProject, emulator });
+    process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+    const admin = openAdminFirestore({ project: emulatorProject, credentials: undefined });
+    try {
+      const write = firestoreCrashWriter(alice.db, () => 'alice');
+      for (let n = 1; n <= 22; n++) await write(report(n));
+      await firestoreCrashWriter(nobody.db, () => undefined)(report(0));
+      const stored = await admin.db.collection('crashes').get();
+      expect(stored.docs.map((doc) => doc.id).sort()).toEqual(
+        Array.from({ length: 20 }, (_, i) => `alice_${i + 1}`).sort(),
+      );
+      const expiry = stored.docs[0]?.get('expireAt').toMillis() - stored.docs[0]?.get('time').toMillis();
+      expect(Math.round(expiry / 86_400_000)).toBe(30);
+    } finally {
+      await admin.close();
+      await alice.close();
+      await nobody.close();
     }
   });
 });

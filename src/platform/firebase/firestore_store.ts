@@ -9,6 +9,7 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   type QuerySnapshot,
@@ -17,6 +18,7 @@ import {
   Timestamp,
   where,
 } from 'firebase/firestore';
+import { bundleQueryName, type QueryShape } from '../../protocol/catalogue_bundles.ts';
 import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
@@ -28,6 +30,7 @@ import type {
   Query,
   Unsubscribe,
 } from '../interfaces.ts';
+import type { BundledCatalogue } from './bundled_catalogue.ts';
 
 /** Firestore value → the app's value. References become their path, bytes base64, points a map. */
 export function fromFirestore(value: unknown): FieldValue {
@@ -66,28 +69,72 @@ function toDocuments(snapshot: QuerySnapshot): Document[] {
   return snapshot.docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data())));
 }
 
+/**
+ * An empty result from the local cache is no answer: the cache has never held
+ * this query (offline, or the server has not answered yet). Showing it would
+ * say the catalogue is empty; the server's answer follows once online.
+ */
+function isCacheGuess(snapshot: QuerySnapshot): boolean {
+  return snapshot.empty && snapshot.metadata.fromCache;
+}
+
+/** The most one query read from Firestore itself returns; larger catalogues come as bundles. */
+export const listLimit = 1000;
+
 class FirestoreQueryAdapter implements Query {
-  constructor(protected readonly query: FirestoreQuery) {}
+  constructor(
+    protected readonly query: FirestoreQuery,
+    protected readonly shape: QueryShape,
+    protected readonly catalogue: BundledCatalogue | undefined,
+  ) {}
 
   where(field: string, op: '==', value: FieldValue): Query {
-    return new FirestoreQueryAdapter(query(this.query, where(field, op, toFirestore(value))));
+    return new FirestoreQueryAdapter(
+      query(this.query, where(field, op, toFirestore(value))),
+      { ...this.shape, filters: [...this.shape.filters, [field, value]] },
+      this.catalogue,
+    );
   }
 
   orderBy(field: string): Query {
-    return new FirestoreQueryAdapter(query(this.query, orderBy(field, 'asc')));
+    return new FirestoreQueryAdapter(
+      query(this.query, orderBy(field, 'asc')),
+      { ...this.shape, orderBy: [...this.shape.orderBy, field] },
+      this.catalogue,
+    );
   }
 
   onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
-    return onSnapshot(
-      this.query,
-      (snapshot) => onData(toDocuments(snapshot)),
-      // the app listens with a data callback only; an unheard error still reaches the console
-      onError ?? ((error) => console.error(`live query failed: ${error.message}`)),
+    // the app listens with a data callback only; an unheard error still reaches the console
+    const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
+    const live = () =>
+      onSnapshot(
+        this.bounded(),
+        (snapshot) => {
+          if (!isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+        },
+        failed,
+      );
+    if (!this.catalogue) return live();
+    return this.catalogue.listen(
+      bundleQueryName(this.shape),
+      ({ snapshot, complete }) => {
+        // a leading part is not the answer; the complete set follows from the larger bundle
+        if (complete && !isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+      },
+      failed,
+      live,
     );
   }
 
   async get(): Promise<Document[]> {
-    return toDocuments(await getDocs(this.query));
+    const bundled = await this.catalogue?.get(bundleQueryName(this.shape));
+    return toDocuments(bundled ?? (await getDocs(this.bounded())));
+  }
+
+  /** The rules refuse a list query without a bounded limit (firestore.rules: boundedList). */
+  private bounded(): FirestoreQuery {
+    return query(this.query, limit(listLimit));
   }
 }
 
@@ -95,8 +142,9 @@ class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements Collec
   constructor(
     private readonly db: Firestore,
     readonly name: string,
+    catalogue: BundledCatalogue | undefined,
   ) {
-    super(collection(db, name));
+    super(collection(db, name), { collection: name, filters: [], orderBy: [] }, catalogue);
   }
 
   doc(id: string): DocumentReference {
@@ -116,11 +164,18 @@ class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements Collec
   }
 }
 
-/** The document store over Cloud Firestore (or its emulator). */
+/**
+ * The document store over Cloud Firestore (or its emulator). With a bundled
+ * catalogue, the queries it holds are answered from its bundles; every other
+ * query goes to Firestore.
+ */
 export class FirestoreDocumentStore implements DocumentStore {
-  constructor(readonly db: Firestore) {}
+  constructor(
+    readonly db: Firestore,
+    private readonly catalogue?: BundledCatalogue,
+  ) {}
   collection(name: string): CollectionReference {
-    return new FirestoreCollectionAdapter(this.db, checkSegment('collection name', name));
+    return new FirestoreCollectionAdapter(this.db, checkSegment('collection name', name), this.catalogue);
   }
 }
 

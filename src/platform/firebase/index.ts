@@ -29,12 +29,14 @@ import {
   type LogEvent,
 } from './analytics.ts';
 import { FirebaseAuthService } from './auth.ts';
+import { BundledCatalogue } from './bundled_catalogue.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
+import { rememberPushToken } from './push_tokens.ts';
 import { FirebaseRemoteConfig } from './remote_config.ts';
 
 /**
@@ -45,6 +47,14 @@ export async function createFirebasePlatform(): Promise<Platform> {
   const config = readFirebaseConfig(import.meta.env);
   const app = initializeApp(config.options);
   const emulators = config.emulators;
+  // before any service asks for a token; the emulators take none
+  if (config.appCheckSiteKey && !emulators) {
+    const appCheck = await import('firebase/app-check');
+    appCheck.initializeAppCheck(app, {
+      provider: new appCheck.ReCaptchaEnterpriseProvider(config.appCheckSiteKey),
+      isTokenAutoRefreshEnabled: true,
+    });
+  }
 
   const auth = getAuth(app);
   const db = initializeFirestore(app, {
@@ -66,11 +76,23 @@ export async function createFirebasePlatform(): Promise<Platform> {
     : dropEvents;
 
   const origin = window.location.origin;
-  const messaging = loadMessaging(app, config.vapidKey);
+  // the catalogue comes as bundle files from the app's own host; a start reads one document
+  const catalogue = new BundledCatalogue(db, async (path) => {
+    const response = await fetch(`${origin}${import.meta.env.BASE_URL}${path}`);
+    if (!response.ok) throw new Error(`bundle ${path}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  });
+  const messaging = loadMessaging(app, config.vapidKey, (token) => {
+    const uid = auth.currentUser?.uid;
+    if (!uid) return;
+    rememberPushToken(db, uid, token, storage()).catch((error: unknown) => {
+      console.error(`push token not stored: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
   const channel = new MediaSessionChannel();
   return {
     backend: 'firebase',
-    documentStore: new FirestoreDocumentStore(db),
+    documentStore: new FirestoreDocumentStore(db, catalogue),
     openPreferences: () => LocalStoragePreferences.open(),
     getRemoteConfig: async () => {
       const sdk = await import('firebase/remote-config');
@@ -88,7 +110,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
     crashReporter: new FirebaseCrashReporter(
       config.crashEndpoint
         ? { kind: 'endpoint', url: config.crashEndpoint }
-        : { kind: 'firestore', write: firestoreCrashWriter(db), log },
+        : { kind: 'firestore', write: firestoreCrashWriter(db, () => auth.currentUser?.uid), log },
     ),
     // the app's own host: reachable means online; the query defeats every cache on the way
     connectivity: new ProbeConnectivityChecker(
@@ -113,9 +135,18 @@ function bindAnalytics(analytics: Analytics): LogEvent {
 }
 
 /** Cloud Messaging is loaded on first use, once; undefined where the browser cannot run it. */
+function storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function loadMessaging(
   app: ReturnType<typeof initializeApp>,
   vapidKey: string | undefined,
+  onToken: (token: string) => void,
 ): () => Promise<MessagingBackend | undefined> {
   let loaded: Promise<MessagingBackend | undefined> | undefined;
   return () => {
@@ -127,10 +158,11 @@ function loadMessaging(
           sdk.onMessage(messaging, listener);
         },
         register: async (registration) => {
-          await sdk.getToken(messaging, {
+          const token = await sdk.getToken(messaging, {
             serviceWorkerRegistration: registration,
             ...(vapidKey ? { vapidKey } : {}),
           });
+          if (token) onToken(token);
         },
       };
     });

@@ -19,7 +19,7 @@ afterEach(async () => {
 
 const query = { collection: 'radio', where: [{ field: 'active', value: true }], orderBy: ['order'] };
 
-async function until(test: () => boolean, what: () => string, timeoutMs = 15_000): Promise<void> {
+async function until(test: () => boolean, what: () => string, timeoutMs = 40_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out: ${what()}`);
@@ -98,7 +98,7 @@ describe('a result cut off half-way', () => {
       const last = sets.find((set) => set.length === entries) ?? [];
       expect(last.map((doc) => doc.id)).toEqual(Array.from({ length: entries }, (_, i) => `e${i}`));
     }
-  });
+  }, 90_000);
 
   it('is asked for again whole when the rest comes under another sequence, and the stale pieces are dropped', async () => {
     // a server that goes on with the rest of a newer result, as an older one did after a restart

@@ -6,6 +6,7 @@ import {
   sessionRequestSchema,
   signInRequestSchema,
 } from '../../protocol/auth_schema.ts';
+import { clientKey } from '../client_key.ts';
 import { parseOr400 } from '../validate.ts';
 import { accountPage, accountScript } from './account_page.ts';
 import {
@@ -33,7 +34,7 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
 export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const { db } = fastify;
   const attempts = new AttemptCounter(db);
-  await fastify.register(rateLimit, { global: false });
+  await fastify.register(rateLimit, { global: false, keyGenerator: (request) => clientKey(request.ip) });
 
   fastify.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -52,17 +53,18 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const input = parseOr400(signInRequestSchema, request.body, reply);
     if (!input) return reply;
     const { accountAddress, address: perAddress, account: perAccount, accountRepeat } = signInRules;
-    const pair = accountAddressKey(input.email, request.ip);
+    const address = clientKey(request.ip);
+    const pair = accountAddressKey(input.email, address);
     if (
       attempts.exceeded(accountAddress, pair) ||
-      attempts.exceeded(perAddress, request.ip) ||
+      attempts.exceeded(perAddress, address) ||
       (attempts.exceeded(perAccount, input.email) && attempts.exceeded(accountRepeat, pair))
     ) {
       return refuse(reply, 429, authErrors.tooManyAttempts);
     }
     const pairRow = attempts.record(accountAddress, pair);
     const accountRow = attempts.record(perAccount, input.email);
-    const addressRow = attempts.record(perAddress, request.ip);
+    const addressRow = attempts.record(perAddress, address);
     const account = accountByEmail(db, input.email);
     const ok = account
       ? await verifyPassword(input.password, account.passwordHash)
@@ -77,10 +79,11 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   });
 
   fastify.post('/api/auth/accounts', { config: perMinute(20) }, async (request, reply) => {
-    if (attempts.exceeded(createRule, request.ip)) return refuse(reply, 429, authErrors.tooManyAttempts);
+    const address = clientKey(request.ip);
+    if (attempts.exceeded(createRule, address)) return refuse(reply, 429, authErrors.tooManyAttempts);
     const input = parseOr400(createAccountRequestSchema, request.body, reply);
     if (!input) return reply;
-    attempts.record(createRule, request.ip);
+    attempts.record(createRule, address);
     // hashed before the e-mail is looked at, so both answers take as long
     const passwordHash = await hashPassword(input.password);
     const account = insertAccount(db, {

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { analyticsLimits } from '../../protocol/analytics.ts';
 import { analyticsBatchSchema } from '../../protocol/analytics_schema.ts';
+import { clientKey } from '../client_key.ts';
 import { refuseForeignOrigin } from '../origin.ts';
 import { jsonBody, parseOr400 } from '../validate.ts';
 import { analyticsStore, defaultAnalyticsCaps } from './analytics_store.ts';
@@ -14,7 +15,7 @@ export interface AnalyticsRoutesOptions {
 /** Analytics ingest: a batch is written in one transaction before the reply, so an accepted event is never lost. */
 export const analyticsRoutes: FastifyPluginAsync<AnalyticsRoutesOptions> = async (fastify, options) => {
   const store = analyticsStore(fastify.db, options.caps ?? defaultAnalyticsCaps);
-  await fastify.register(rateLimit, { global: false });
+  await fastify.register(rateLimit, { global: false, keyGenerator: (request) => clientKey(request.ip) });
 
   fastify.post(
     '/api/analytics',

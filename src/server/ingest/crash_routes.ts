@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { crashLimits } from '../../protocol/crash.ts';
 import { crashReportSchema } from '../../protocol/crash_schema.ts';
+import { clientKey } from '../client_key.ts';
 import { refuseForeignOrigin } from '../origin.ts';
 import { jsonBody, parseOr400 } from '../validate.ts';
 import { crashStore } from './crash_store.ts';
@@ -9,7 +10,7 @@ import { crashStore } from './crash_store.ts';
 /** Crash ingest: one small report per request, validated, written before the reply. */
 export const crashRoutes: FastifyPluginAsync = async (fastify) => {
   const store = crashStore(fastify.db);
-  await fastify.register(rateLimit, { global: false });
+  await fastify.register(rateLimit, { global: false, keyGenerator: (request) => clientKey(request.ip) });
 
   fastify.post(
     '/api/crashes',

@@ -31,6 +31,9 @@ export class LiveClient {
   /** Result messages sent and not acknowledged yet, over all subscriptions. */
   #inFlight = 0;
   #waitTimer: NodeJS.Timeout | undefined;
+  /** The newest title frame held back while the client is behind, and the timer that tries again. */
+  #waitingTitle: string | undefined;
+  #titleTimer: NodeJS.Timeout | undefined;
   constructor(
     readonly socket: WebSocket,
     readonly limits: SendLimits,
@@ -54,6 +57,26 @@ export class LiveClient {
     }
     this.socket.send(frame);
     return true;
+  }
+
+  /**
+   * A song title is worth sending only while it is current: a client that is behind
+   * (the slow-client budget) gets the newest one once it has caught up, never a queue of them.
+   */
+  sendTitle(frame: string): void {
+    if (!this.open) return;
+    if (this.socket.bufferedAmount > this.limits.slowClientBytes) {
+      this.#waitingTitle = frame;
+      this.#titleTimer ??= setTimeout(() => {
+        this.#titleTimer = undefined;
+        const waiting = this.#waitingTitle;
+        this.#waitingTitle = undefined;
+        if (waiting !== undefined) this.sendTitle(waiting);
+      }, 250);
+      return;
+    }
+    this.#waitingTitle = undefined;
+    this.send(frame);
   }
 
   sendError(id: string | null, error: string): void {
@@ -99,6 +122,9 @@ export class LiveClient {
   stopDraining(): void {
     clearTimeout(this.#waitTimer);
     this.#waitTimer = undefined;
+    clearTimeout(this.#titleTimer);
+    this.#titleTimer = undefined;
+    this.#waitingTitle = undefined;
     this.#transfers.clear();
   }
 

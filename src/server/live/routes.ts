@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { livePath } from '../../protocol/store.ts';
+import { clientKey } from '../client_key.ts';
 import { foreignOriginError, isOwnOrigin } from '../origin.ts';
 import { catalogueStationAddress, SongTitles } from '../streams/icy_titles.ts';
 import { LiveHub } from './hub.ts';
@@ -46,7 +47,7 @@ export const liveRoutes: FastifyPluginAsync = async (fastify) => {
             await reply.code(403).send({ error: foreignOriginError });
         },
       },
-      (socket, request) => hub.attach(socket, request.ip),
+      (socket, request) => hub.attach(socket, clientKey(request.ip)),
     );
   });
 };

@@ -5,6 +5,7 @@ import { sql as accounts } from './004_accounts.ts';
 import { sql as buildOwnedConfig } from './005_build_owned_config.ts';
 import { sql as webPush } from './006_web_push.ts';
 import { sql as changeSequence } from './007_change_sequence.ts';
+import { sql as fileIdentity } from './008_file_identity.ts';
 
 /** Numbered in order; a migration is never edited once released, only followed by a new one. */
 export const migrations: readonly { version: number; sql: string }[] = [
@@ -15,4 +16,5 @@ export const migrations: readonly { version: number; sql: string }[] = [
   { version: 5, sql: buildOwnedConfig },
   { version: 6, sql: webPush },
   { version: 7, sql: changeSequence },
+  { version: 8, sql: fileIdentity },
 ];

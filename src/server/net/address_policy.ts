@@ -36,7 +36,7 @@ for (const [network, prefix] of [
   blocked.addSubnet(network, prefix, 'ipv6');
 
 /** The 16 bytes of an IPv6 address (already checked with isIP), the dotted IPv4 tail form included. */
-function ipv6Bytes(address: string): number[] {
+export function ipv6Bytes(address: string): number[] {
   let text = address.toLowerCase().split('%')[0] ?? '';
   const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (dotted) {

@@ -1,7 +1,9 @@
+import { X509Certificate } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { isPublicAddress } from './address_policy.ts';
 
 /**
@@ -124,6 +126,11 @@ export interface OutboundOptions {
   answerTimeoutMs?: number;
   /** Certificates to trust besides the usual ones. */
   ca?: string;
+  /**
+   * One host ("address:port") that must answer with exactly this PEM certificate, whatever
+   * names it holds: this server's own, reached on 127.0.0.1 with a certificate made for its LAN name.
+   */
+  pinned?: { target: string; certificate: string };
 }
 
 export interface OutboundAnswer {
@@ -178,6 +185,10 @@ export async function openOutbound(start: URL, options: OutboundOptions): Promis
 
 function send(url: URL, options: OutboundOptions, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
+    const pinned =
+      url.protocol === 'https:' && options.pinned?.target === `${url.hostname}:${portOf(url)}`
+        ? new X509Certificate(options.pinned.certificate).fingerprint256
+        : undefined;
     const request = (url.protocol === 'https:' ? https : http).request(url, {
       method: options.method ?? 'GET',
       agent: false,
@@ -185,7 +196,18 @@ function send(url: URL, options: OutboundOptions, signal: AbortSignal): Promise<
       signal,
       headers: options.headers,
       ...(options.ca === undefined ? {} : { ca: options.ca }),
+      // the pinned certificate is checked below instead, once the handshake is done
+      ...(pinned === undefined ? {} : { rejectUnauthorized: false }),
     });
+    if (pinned !== undefined)
+      request.once('socket', (socket) =>
+        socket.once('secureConnect', () => {
+          if ((socket as TLSSocket).getPeerX509Certificate()?.fingerprint256 !== pinned)
+            request.destroy(
+              new NetError(502, `${url.host} answered with another certificate than the server's own`, 'tls'),
+            );
+        }),
+      );
     request.once('response', resolve);
     request.once('error', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }) => {
       if (error.rawPacket?.toString('latin1').startsWith('ICY 200')) {

@@ -105,14 +105,31 @@ describe('Web Push', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-        response.writeHead(gone.has(request.url ?? '') ? 410 : 201).end();
+        const path = request.url ?? '';
+        received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+        // receivers that would sink a sender: an endless answer, one that drips, none at all
+        if (path.endsWith('/flood')) {
+          response.writeHead(201);
+          const chunk = Buffer.alloc(64 * 1024, 0x61);
+          const pump = (): void => {
+            while (!response.destroyed && response.write(chunk)) {}
+            if (!response.destroyed) response.once('drain', pump);
+          };
+          pump();
+        } else if (path.endsWith('/drip')) {
+          response.writeHead(201);
+          const timer = setInterval(() => response.write('.'), 50);
+          response.once('close', () => clearInterval(timer));
+        } else if (!path.endsWith('/mute')) {
+          response.writeHead(gone.has(path) ? 410 : 201).end();
+        }
       });
     });
     await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
     receiverUrl = `https://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
+    receiver?.closeAllConnections();
     await new Promise((resolve) => receiver?.close(resolve));
     await server?.close();
   });
@@ -248,6 +265,23 @@ describe('Web Push', () => {
       /0 sent, 0 expired subscriptions removed, 2 failed \(.*10\.0\.0\.1 is not a public address.*127\.0\.0\.1 is not a public address/,
     );
     expect(received).toEqual([]);
+  });
+
+  it('goes on to the other subscriptions when a receiver floods, drips or never answers', async () => {
+    for (const path of ['flood', 'drip', 'mute', 'ok'])
+      await subscribe('ada@example.com', browserKeys().json(`${receiverUrl}/push/${path}`));
+    const result = await message({ ...allowReceiver(), timeoutMs: 500 });
+    expect(result.code).toBe(0);
+    // the first two took the message (201) before they misbehaved; the mute one ran out of time
+    expect(result.out).toMatch(
+      /3 sent, 0 expired subscriptions removed, 1 failed \(.*no answer within 0\.5 s/,
+    );
+    expect(received.map((one) => one.path).sort()).toEqual([
+      '/push/drip',
+      '/push/flood',
+      '/push/mute',
+      '/push/ok',
+    ]);
   });
 
   it('ends a subscription by its endpoint', async () => {

@@ -54,8 +54,8 @@ describe('catalogue check', () => {
     ['web-playlist', '/web.pls', 'not audio'],
     ['gone', '/gone.mp3', 'dead'],
     ['silent', '/silent.mp3', 'dead'],
-    ['private', 'http://10.0.0.1/stream.mp3', 'dead'],
-    ['other-port', 'http://127.0.0.1:9/stream.mp3', 'dead'],
+    ['private', 'http://10.0.0.1/stream.mp3', 'skipped'],
+    ['other-port', 'http://127.0.0.1:9/stream.mp3', 'skipped'],
   ];
 
   function fill(): void {
@@ -86,21 +86,22 @@ describe('catalogue check', () => {
     expect(lines.get('web-page')).toContain('text/html');
     expect(lines.get('gone')).toContain('answered 404');
     expect(lines.get('silent')).toContain('no answer within 1 s');
-    expect(lines.get('private')).toContain('10.0.0.1 is not a public address');
-    expect(lines.get('other-port')).toContain('127.0.0.1 is not a public address');
+    for (const id of ['private', 'other-port'])
+      expect(lines.get(id)).toContain('private address (add it to --stream-allow to check it)');
     expect(lines.has('off')).toBe(false);
     expect(result.out).toMatch(
-      /checked 12 stations in [\d.]+ s: 5 answering, 4 dead, 2 not audio, 1 redirected$/,
+      /checked 12 stations in [\d.]+ s: 5 answering, 2 dead, 2 not audio, 1 redirected, 2 skipped$/,
     );
     expect(getDocument(cli.context.db, 'radio_channels', 'gone')).toMatchObject({ active: true });
   });
 
-  it('sets active false on the dead stations only, with --deactivate', async () => {
+  it('sets active false on the dead and not-audio stations only, with --deactivate', async () => {
     fill();
     const result = await run('check', '--base', stations.url, '--timeout', '1', '--deactivate');
-    expect(result.out).toContain('deactivated 4 dead stations');
+    expect(result.out).toContain('deactivated 4 stations (dead or not audio)');
     const active = (id: string) => getDocument(cli.context.db, 'radio_channels', id)?.active;
-    for (const [id, , outcome] of catalogue) expect(active(id), id).toBe(outcome !== 'dead');
+    for (const [id, , outcome] of catalogue)
+      expect(active(id), id).toBe(outcome !== 'dead' && outcome !== 'not audio');
     expect(active('off')).toBe(false);
   });
 

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
-import { NetError, openOutbound } from '../net/outbound.ts';
-import { mediaType } from '../streams/playlist_parse.ts';
-import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../streams/resolver.ts';
-import { queryDocuments, updateDocument } from './documents.ts';
+import { NetError, type NetFailure, openOutbound, portOf } from '../net/outbound.ts';
+import { mediaType } from '../net/playlist_parse.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../net/playlist_resolver.ts';
+import { getDocument, putDocument, queryDocuments, updateDocument } from './documents.ts';
 
 /**
  * `catalogue check`: is each active station on the air? A station is probed
@@ -12,7 +12,7 @@ import { queryDocuments, updateDocument } from './documents.ts';
  * first, then the stream is opened and only its first bytes are read.
  */
 
-export const outcomes = ['answering', 'dead', 'not audio', 'redirected'] as const;
+export const outcomes = ['answering', 'dead', 'not audio', 'redirected', 'skipped'] as const;
 export type Outcome = (typeof outcomes)[number];
 
 export interface Probe {
@@ -21,6 +21,8 @@ export interface Probe {
   outcome: Outcome;
   /** Why it is not simply answering: the error, the type it sent, where it moved to. */
   detail: string;
+  /** How a dead one failed, when the network said so. */
+  failure?: NetFailure;
 }
 
 export interface CheckOptions {
@@ -30,8 +32,18 @@ export interface CheckOptions {
   base: URL;
   /** Private targets that may be probed anyway, as "address:port"; the base's own host is one. */
   allowedTargets: ReadonlySet<string>;
+  /** The certificate the server answers with at `base`, when https. */
+  certificate?: string;
   progress?: (done: number, total: number) => void;
 }
+
+/** Field set on a station the check switched off, so `--reactivate` turns back on only those. */
+export const deactivatedField = 'checkDeactivated';
+
+/** Failures that say more about the checker (server not running, no network, untrusted CA) than a station. */
+const blindFailures: ReadonlySet<NetFailure> = new Set(['connection-refused', 'dns', 'tls']);
+
+const targetOf = (url: URL): string => `${url.hostname}:${portOf(url)}`;
 
 export const defaultCheck = { concurrency: 20, timeoutMs: 5000 } as const;
 
@@ -55,8 +67,14 @@ function firstBytes(response: IncomingMessage): Promise<Buffer> {
 type Answer =
   { url: URL; redirects: number; contentType: string | undefined; head: Buffer } | { status: number };
 
-/** Opens the stream, redirects followed, and reads its first bytes. */
+/**
+ * Opens the stream, redirects followed, and reads its first bytes. A station
+ * elsewhere that redirects to this server itself is refused: what plays
+ * there is not the station.
+ */
 async function open(url: URL, options: CheckOptions, signal: AbortSignal): Promise<Answer> {
+  const own = targetOf(options.base);
+  const elsewhere = targetOf(url) !== own;
   let answer: Awaited<ReturnType<typeof openOutbound>>;
   try {
     answer = await openOutbound(url, {
@@ -64,6 +82,10 @@ async function open(url: URL, options: CheckOptions, signal: AbortSignal): Promi
       maxRedirects,
       signal,
       headers: { 'user-agent': 'Zelora catalogue check', 'icy-metadata': '0' },
+      ...(elsewhere ? { refuse: (hop: URL) => (targetOf(hop) === own ? redirectedHome : undefined) } : {}),
+      ...(options.certificate === undefined
+        ? {}
+        : { pinned: { target: own, certificate: options.certificate } }),
     });
   } catch (error) {
     // old SHOUTcast servers answer "ICY 200 OK", which browsers play and Node's parser refuses
@@ -89,6 +111,9 @@ async function open(url: URL, options: CheckOptions, signal: AbortSignal): Promi
     response.destroy();
   }
 }
+
+const redirectedHome = "redirects to this server's own address";
+const privateAddress = 'private address (add it to --stream-allow to check it)';
 
 const isHttp = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
@@ -134,16 +159,32 @@ async function probeAddress(address: string, options: CheckOptions): Promise<Omi
       ? { outcome: 'redirected', detail: `now at ${answer.url.href}` }
       : { outcome: 'answering', detail: '' };
   } catch (error) {
+    if (!(error instanceof NetError))
+      return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
     // the address answers, but with a page or a playlist of nothing playable
-    if (error instanceof NetError && error.status === 422 && error.kind === 'answer')
+    if (error.status === 422 && error.kind === 'answer')
       return { outcome: 'not audio', detail: error.message };
-    return { outcome: 'dead', detail: error instanceof Error ? error.message : String(error) };
+    if (error.kind === 'refused' && error.message !== redirectedHome)
+      return { outcome: 'skipped', detail: privateAddress };
+    return { outcome: 'dead', detail: error.message, failure: error.kind };
   }
 }
 
-/** Probes every active station of `collection`, `concurrency` at a time, in catalogue order. */
-export async function checkCatalogue(db: Db, collection: string, options: CheckOptions): Promise<Probe[]> {
-  const stations = queryDocuments(db, { collection, where: [{ field: 'active', value: true }] });
+/**
+ * Probes the active stations of `collection` (or, with `switchedOff`, those the
+ * check switched off), `concurrency` at a time, in catalogue order.
+ */
+export async function checkCatalogue(
+  db: Db,
+  collection: string,
+  options: CheckOptions,
+  switchedOff = false,
+): Promise<Probe[]> {
+  const stations = switchedOff
+    ? queryDocuments(db, { collection, where: [{ field: 'active', value: false }] }).filter(
+        (station) => deactivatedField in station.fields,
+      )
+    : queryDocuments(db, { collection, where: [{ field: 'active', value: true }] });
   const results: Probe[] = new Array(stations.length);
   let next = 0;
   let done = 0;
@@ -166,9 +207,46 @@ export async function checkCatalogue(db: Db, collection: string, options: CheckO
   return results;
 }
 
-/** Sets `active` false on the given stations, in one transaction; how many were changed. */
+/** Whether a probe found a station that no listener can play: off with `--deactivate`. */
+export const isUnplayable = (probe: Probe): boolean =>
+  probe.outcome === 'dead' || probe.outcome === 'not audio';
+
+/**
+ * The failure that points at the checker rather than the stations, when more
+ * than half of the probed (not skipped) stations failed that one way.
+ */
+export function blindness(
+  probes: readonly Probe[],
+): { failure: NetFailure; count: number; of: number } | undefined {
+  const probed = probes.filter((probe) => probe.outcome !== 'skipped').length;
+  const counts = new Map<NetFailure, number>();
+  for (const { failure } of probes)
+    if (failure !== undefined && blindFailures.has(failure))
+      counts.set(failure, (counts.get(failure) ?? 0) + 1);
+  for (const [failure, count] of counts) if (count > probed / 2) return { failure, count, of: probed };
+  return undefined;
+}
+
+/** Sets `active` false on the given stations, marked as switched off by the check, in one transaction; how many. */
 export function deactivate(db: Db, collection: string, ids: readonly string[]): number {
+  const at = new Date().toISOString();
   return db.transaction(
-    () => ids.filter((id) => updateDocument(db, collection, id, { active: false })).length,
+    () =>
+      ids.filter((id) => updateDocument(db, collection, id, { active: false, [deactivatedField]: at }))
+        .length,
+  )();
+}
+
+/** Turns the given stations the check had switched off back on, without the mark; how many. */
+export function reactivate(db: Db, collection: string, ids: readonly string[]): number {
+  return db.transaction(
+    () =>
+      ids.filter((id) => {
+        const current = getDocument(db, collection, id);
+        if (!current || !(deactivatedField in current)) return false;
+        const { [deactivatedField]: _mark, ...fields } = current;
+        putDocument(db, collection, id, { ...fields, active: true });
+        return true;
+      }).length,
   )();
 }

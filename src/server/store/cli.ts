@@ -3,8 +3,18 @@ import { encodeFields } from '../../protocol/store.ts';
 import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts';
 import type { Db } from '../db.ts';
 import { portOf } from '../net/outbound.ts';
+import { loopbackUrl, readServing } from '../serving.ts';
 import { usersCollection } from './access.ts';
-import { checkCatalogue, deactivate, defaultCheck, type Outcome, outcomes } from './catalogue_check.ts';
+import {
+  blindness,
+  checkCatalogue,
+  deactivate,
+  defaultCheck,
+  isUnplayable,
+  type Outcome,
+  outcomes,
+  reactivate,
+} from './catalogue_check.ts';
 import {
   badRowLines,
   CatalogueFileError,
@@ -130,7 +140,7 @@ export const catalogueCommands: Record<string, CliCommand> = {
   ),
 
   'catalogue check': command(
-    'probe every active station [--collection NAME] [--concurrency N] [--timeout SECONDS] [--base URL] [--deactivate]',
+    "probe every active station at the running server's address [--collection NAME] [--concurrency N] [--timeout SECONDS] [--base URL] [--stream-allow ADDR:PORT,…] [--deactivate [--force] | --reactivate]",
     undefined,
     (input) => checkStations(input),
   ),
@@ -293,6 +303,22 @@ function importStations(
   return 0;
 }
 
+/** The server's own address and certificate: as the running server wrote them, else as its settings say. */
+function ownServer(settings: CliContext['settings']): { url: string; certFile: string | undefined } {
+  const serving = readServing(settings.dataDir);
+  if (serving) return { url: serving.url, certFile: serving.certFile };
+  return {
+    url: loopbackUrl(settings.host, settings.port, settings.tls !== undefined),
+    certFile: settings.tls?.certFile,
+  };
+}
+
+const failureNames: Record<string, string> = {
+  'connection-refused': 'a refused connection',
+  dns: 'a failed DNS look-up',
+  tls: 'an untrusted certificate',
+};
+
 async function checkStations({
   db,
   settings,
@@ -306,29 +332,51 @@ async function checkStations({
       console.error(value.message);
       return 2;
     }
+  if (options.has('reactivate') && options.has('deactivate')) {
+    console.error('--deactivate and --reactivate do not go together');
+    return 2;
+  }
+  const own = ownServer(settings);
   const baseOption = options.get('base');
   let base: URL;
   try {
-    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-    base = new URL(
-      typeof baseOption === 'string'
-        ? baseOption
-        : `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`,
-    );
+    base = new URL(typeof baseOption === 'string' ? baseOption : own.url);
   } catch {
     console.error('--base takes the address of the server, such as http://127.0.0.1:8080');
     return 2;
   }
+  let certificate: string | undefined;
+  if (base.protocol === 'https:' && own.certFile !== undefined)
+    try {
+      certificate = readFileSync(own.certFile, 'utf8');
+    } catch (error) {
+      console.error(
+        `cannot read the server's certificate ${own.certFile}: ${(error as NodeJS.ErrnoException).code}`,
+      );
+      return 1;
+    }
+  const allow = options.get('stream-allow');
   const progress = progressLine('checked');
   const started = performance.now();
-  const probes = await checkCatalogue(db, collection, {
-    concurrency: concurrency as number,
-    timeoutMs: (timeout as number) * 1000,
-    base,
-    // the server's own streams (relative addresses) are on this machine; stations the operator allows
-    allowedTargets: new Set([`${base.hostname}:${portOf(base)}`, ...settings.streamAllowTargets]),
-    ...(progress ? { progress: progress.update } : {}),
-  });
+  const reactivating = options.has('reactivate');
+  const probes = await checkCatalogue(
+    db,
+    collection,
+    {
+      concurrency: concurrency as number,
+      timeoutMs: (timeout as number) * 1000,
+      base,
+      // the server's own streams (relative addresses) are on this machine; stations the operator allows
+      allowedTargets: new Set([
+        `${base.hostname}:${portOf(base)}`,
+        ...settings.streamAllowTargets,
+        ...(typeof allow === 'string' ? allow.split(',').map((target) => target.trim()) : []),
+      ]),
+      ...(certificate === undefined ? {} : { certificate }),
+      ...(progress ? { progress: progress.update } : {}),
+    },
+    reactivating,
+  );
   progress?.end();
   const seconds = (performance.now() - started) / 1000;
   for (const probe of probes)
@@ -336,11 +384,32 @@ async function checkStations({
       console.log(`${probe.outcome}\t${probe.id}\t${probe.name}\t${probe.detail}`);
   const count = (outcome: Outcome) => probes.filter((probe) => probe.outcome === outcome).length;
   console.log(
-    `checked ${probes.length} stations in ${seconds.toFixed(1)} s: ${outcomes.map((outcome) => `${count(outcome)} ${outcome}`).join(', ')}`,
+    `checked ${probes.length} ${reactivating ? 'switched-off ' : ''}stations in ${seconds.toFixed(1)} s: ${outcomes.map((outcome) => `${count(outcome)} ${outcome}`).join(', ')}`,
   );
-  if (options.has('deactivate')) {
-    const dead = probes.filter((probe) => probe.outcome === 'dead').map((probe) => probe.id);
-    console.log(`deactivated ${deactivate(db, collection, dead)} dead stations`);
+  if (reactivating) {
+    const playing = probes.filter((probe) => !isUnplayable(probe) && probe.outcome !== 'skipped');
+    console.log(
+      `reactivated ${reactivate(
+        db,
+        collection,
+        playing.map((probe) => probe.id),
+      )} stations that answer again`,
+    );
+    return 0;
   }
+  if (!options.has('deactivate')) return 0;
+  const blind = blindness(probes);
+  if (blind && !options.has('force')) {
+    console.error(
+      `not deactivating: ${blind.count} of ${blind.of} stations failed with ${failureNames[blind.failure] ?? blind.failure}, ` +
+        `which points at this check rather than the stations (is the server running at ${base.origin}? ` +
+        'is this machine online? is the certificate trusted?); nothing was changed. --force deactivates anyway',
+    );
+    return 1;
+  }
+  const off = probes.filter(isUnplayable).map((probe) => probe.id);
+  console.log(
+    `deactivated ${deactivate(db, collection, off)} stations (dead or not audio); --reactivate turns on again those that answer`,
+  );
   return 0;
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { storeErrors } from '../../protocol/store.ts';
 import { docParamsSchema, putDocumentBodySchema, storeQuerySchema } from '../../protocol/store_schema.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
+import { clientKey } from '../client_key.ts';
 import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
@@ -31,7 +32,7 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
   // body parser refusals (bad JSON, too large) as readable `{error}` answers like ours
   fastify.setErrorHandler(answerError);
 
-  await fastify.register(rateLimit, { global: false });
+  await fastify.register(rateLimit, { global: false, keyGenerator: (request) => clientKey(request.ip) });
 
   // the app asks one-time queries rarely (live queries carry the catalogue); each costs a prepared statement
   fastify.post(

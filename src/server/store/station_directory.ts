@@ -1,7 +1,7 @@
 import { mediaIdPattern } from '../../protocol/streams.ts';
+import { hslToHex } from '../art/artwork.ts';
+import { hashText } from '../art/hash.ts';
 import type { Db } from '../db.ts';
-import { hslToHex } from '../streams/artwork.ts';
-import { hashText } from '../streams/hash.ts';
 import {
   CatalogueFileError,
   checkRows,

@@ -6,7 +6,7 @@ import { NetError, openOutbound, readAtMost } from '../net/outbound.ts';
 import { parseOr400 } from '../validate.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
 import { rewritePlaylist } from './hls_playlist.ts';
-import { defaultResolverLimits } from './resolver.ts';
+import { defaultResolverLimits } from '../net/playlist_resolver.ts';
 
 export interface HlsRelayOptions {
   /** Segments and keys relayed at once; a request beyond that is refused. */

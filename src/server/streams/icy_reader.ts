@@ -19,19 +19,11 @@ export interface IcyReaderOptions {
   onEnd(reason: 'no-titles' | 'failed', detail: string): void;
 }
 
+/** Smallest `icy-metaint` read; real stations send 8000 to 32768. */
+export const minMetaint = 512;
+
 export interface IcyReader {
   close(): void;
-}
-
-/** ICY blocks when the station announces them; else the comment headers of an Ogg stream. */
-function titleParserFor(
-  answer: IncomingMessage,
-  onTitle: (title: string) => void,
-): { push(chunk: Uint8Array): void } | undefined {
-  const metaint = parseMetaint(answer.headers['icy-metaint']);
-  if (metaint !== undefined) return new IcyMetadataParser(metaint, onTitle);
-  if (isOggType(answer.headers['content-type'])) return new OggTitleParser(onTitle);
-  return undefined;
 }
 
 /**
@@ -72,13 +64,23 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
       end('failed', `the station answered ${status}`);
       return;
     }
-    const parser = titleParserFor(answer, (title) => {
+    const onTitle = (title: string): void => {
       if (!over) options.onTitle(title);
-    });
-    if (!parser) {
+    };
+    const metaint = parseMetaint(answer.headers['icy-metaint']);
+    // an Ogg station sends no ICY blocks: its titles are the comment headers in the stream
+    const ogg = metaint === undefined && isOggType(answer.headers['content-type']);
+    if (metaint === undefined && !ogg) {
       end('no-titles', 'the station sends no titles');
       return;
     }
+    // a tiny interval is a title block every few bytes: all cost, no listener gains from it
+    if (metaint !== undefined && metaint < minMetaint) {
+      end('no-titles', `the station's title interval (${metaint} bytes) is below ${minMetaint}`);
+      return;
+    }
+    const parser =
+      metaint === undefined ? new OggTitleParser(onTitle) : new IcyMetadataParser(metaint, onTitle);
     arm(options.idleTimeoutMs, 'the stream stalled');
     answer.on('data', (chunk: Buffer) => {
       if (over) return;

@@ -14,9 +14,8 @@ function listener(): TitleListener & { titles: (string | null)[] } {
   const titles: (string | null)[] = [];
   return {
     titles,
-    send(frame) {
+    sendTitle(frame) {
       titles.push((JSON.parse(frame) as { title: string | null }).title);
-      return true;
     },
   };
 }

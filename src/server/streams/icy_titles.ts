@@ -1,15 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { stripDirectionControls } from '../../protocol/bidi.ts';
 import type { LiveServerFrame, StationRef } from '../../protocol/store.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
+import { defaultResolverLimits, resolveAddress } from '../net/playlist_resolver.ts';
 import { usersCollection } from '../store/access.ts';
 import { getDocumentJson } from '../store/documents.ts';
 import { type IcyReader, readIcyTitles } from './icy_reader.ts';
-import { defaultResolverLimits, resolveAddress } from './resolver.ts';
 
 /** Whoever hears a station: one live socket. */
 export interface TitleListener {
-  send(frame: string): boolean;
+  /** Whom per-address shares count it under (clientKey). */
+  readonly address?: string;
+  /** Sends a title frame; a client that is behind may get only the latest later. */
+  sendTitle(frame: string): void;
 }
 
 export interface SongTitlesOptions {
@@ -17,6 +21,10 @@ export interface SongTitlesOptions {
   allowedTargets?: readonly string[];
   /** Stations read at once; listeners of further stations get no titles until one frees up. */
   maxStations?: number;
+  /** Stations one address may have read at once (its listeners' and those lingering after them). */
+  maxStationsPerAddress?: number;
+  /** At most one title frame per station in this time; a newer title waits for the end of it. */
+  titleGapMs?: number;
   /** How long a station is still read after its last listener left. */
   lingerMs?: number;
   answerTimeoutMs?: number;
@@ -29,6 +37,19 @@ export interface SongTitlesOptions {
 
 export const defaultMaxTitleStations = 200;
 
+/** Longest title passed on, in characters. */
+export const maxTitleLength = 256;
+
+// C0 and C1 controls; the direction controls go with stripDirectionControls
+const controls = /\p{Cc}/gu;
+
+/** A title as listeners get it: no controls, no direction overrides, at most `maxTitleLength` characters. */
+export function cleanTitle(raw: string): string {
+  const text = stripDirectionControls(raw.replace(controls, ' ')).trim();
+  const characters = Array.from(text);
+  return characters.length > maxTitleLength ? characters.slice(0, maxTitleLength).join('') : text;
+}
+
 class Station {
   readonly listeners = new Set<TitleListener>();
   title: string | undefined;
@@ -39,6 +60,11 @@ class Station {
   failures = 0;
   retryTimer: NodeJS.Timeout | undefined;
   lingerTimer: NodeJS.Timeout | undefined;
+  /** When the last title frame went out, and the timer of one that waits for its turn. */
+  sentAt = Number.NEGATIVE_INFINITY;
+  sendTimer: NodeJS.Timeout | undefined;
+  /** The address of its last listener: a lingering station still counts in that address's share. */
+  lastAddress = '';
   constructor(
     readonly key: string,
     readonly ref: StationRef,
@@ -66,6 +92,8 @@ export class SongTitles {
     this.#log = options.log;
     this.#options = {
       maxStations: options.maxStations ?? defaultMaxTitleStations,
+      maxStationsPerAddress: options.maxStationsPerAddress ?? 8,
+      titleGapMs: options.titleGapMs ?? 1000,
       lingerMs: options.lingerMs ?? 30_000,
       answerTimeoutMs: options.answerTimeoutMs ?? 10_000,
       idleTimeoutMs: options.idleTimeoutMs ?? 20_000,
@@ -93,7 +121,14 @@ export class SongTitles {
     if (current && current.key === key) return;
     if (current) this.#leave(listener, current);
     if (ref === null || key === undefined || this.#closed) return;
+    const address = listener.address ?? '';
     let station = this.#stations.get(key);
+    if (!this.#hasRoomFor(address, station)) {
+      this.#log?.warn(
+        `song titles: ${address} already has ${this.#options.maxStationsPerAddress} stations read`,
+      );
+      return;
+    }
     if (!station) {
       if (this.#stations.size >= this.#options.maxStations) {
         this.#log?.warn(`song titles: already reading ${this.#options.maxStations} stations, not ${key}`);
@@ -105,8 +140,9 @@ export class SongTitles {
     clearTimeout(station.lingerTimer);
     station.lingerTimer = undefined;
     station.listeners.add(listener);
+    station.lastAddress = address;
     this.#byListener.set(listener, station);
-    if (station.title !== undefined) listener.send(titleFrame(station));
+    if (station.title !== undefined) listener.sendTitle(titleFrame(station));
     this.#start(station);
   }
 
@@ -115,6 +151,25 @@ export class SongTitles {
     this.#closed = true;
     for (const station of [...this.#stations.values()]) this.#drop(station);
     this.#byListener.clear();
+  }
+
+  /**
+   * Whether `address` may have one more station read: the stations its listeners hear and those
+   * lingering after it count; its lingering ones make room first, oldest first.
+   */
+  #hasRoomFor(address: string, station: Station | undefined): boolean {
+    if (station && [...station.listeners].some((other) => (other.address ?? '') === address)) return true;
+    const held = (): Station[] =>
+      [...this.#stations.values()].filter((kept) =>
+        kept.listeners.size === 0
+          ? kept.lastAddress === address
+          : [...kept.listeners].some((other) => (other.address ?? '') === address),
+      );
+    for (const kept of held()) {
+      if (held().length < this.#options.maxStationsPerAddress) break;
+      if (kept.listeners.size === 0 && kept !== station) this.#drop(kept);
+    }
+    return held().length < this.#options.maxStationsPerAddress;
   }
 
   #leave(listener: TitleListener, station: Station): void {
@@ -128,6 +183,7 @@ export class SongTitles {
   #drop(station: Station): void {
     clearTimeout(station.lingerTimer);
     clearTimeout(station.retryTimer);
+    clearTimeout(station.sendTimer);
     station.reader?.close();
     station.reader = undefined;
     this.#stations.delete(station.key);
@@ -190,12 +246,12 @@ export class SongTitles {
       answerTimeoutMs: this.#options.answerTimeoutMs,
       idleTimeoutMs: this.#options.idleTimeoutMs,
       maxRedirects: defaultResolverLimits.maxRedirects,
-      onTitle: (title) => {
+      onTitle: (raw) => {
         station.failures = 0;
-        if (title === station.title) return;
+        const title = cleanTitle(raw);
+        if (title === '' || title === station.title) return;
         station.title = title;
-        const frame = titleFrame(station);
-        for (const listener of station.listeners) listener.send(frame);
+        this.#sendTitle(station);
       },
       onEnd: (reason, detail) => {
         station.reader = undefined;
@@ -204,6 +260,23 @@ export class SongTitles {
         else this.#failed(station, detail);
       },
     });
+  }
+
+  /** Sends the station's title now, or once its gap since the last one is over (the latest title then). */
+  #sendTitle(station: Station): void {
+    if (station.sendTimer) return;
+    const wait = station.sentAt + this.#options.titleGapMs - performance.now();
+    if (wait > 0) {
+      station.sendTimer = setTimeout(() => {
+        station.sendTimer = undefined;
+        if (this.#kept(station)) this.#sendTitle(station);
+      }, wait);
+      station.sendTimer.unref();
+      return;
+    }
+    station.sentAt = performance.now();
+    const frame = titleFrame(station);
+    for (const listener of station.listeners) listener.sendTitle(frame);
   }
 
   #failed(station: Station, detail: string): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { hashText } from './hash.ts';
+import { hashText } from '../art/hash.ts';
 import { bitrateKbps, encodeLoop, frameSeconds, infoFrame } from './mp3.ts';
 import { loopAudio, loopFrames, type Voice } from './synth.ts';
 

@@ -165,7 +165,11 @@ describe('the shared title reader on an Ogg station on this machine', () => {
       });
       const heard: Array<string | null> = [];
       service.listen(
-        { send: (frame) => heard.push(JSON.parse(frame).title) > 0 },
+        {
+          sendTitle: (frame) => {
+            heard.push((JSON.parse(frame) as { title: string | null }).title);
+          },
+        },
         { collection: 'radio', id: 'r1' },
       );
       try {

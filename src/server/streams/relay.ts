@@ -1,28 +1,48 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { artworkRelayPath, normalAddress, type RelayKind, streamRelayPath } from '../../protocol/relay.ts';
 import { relayQuerySchema } from '../../protocol/relay_schema.ts';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
-import { NetError, type OutboundPolicy, openOutbound, readAtMost } from '../net/outbound.ts';
+import { clientKey } from '../client_key.ts';
+import { NetError, type OutboundPolicy, openOutbound } from '../net/outbound.ts';
+import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../net/playlist_resolver.ts';
 import { parseOr400 } from '../validate.ts';
+import { ArtworkFetches, type ArtworkLimits } from './artwork_relay.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
-import { defaultResolverLimits, isMediaContentType, resolveAddress } from './resolver.ts';
 
 export interface RelayOptions {
   /** Streams relayed at once; a listener beyond that is refused. */
   maxStreams: number;
+  /** Streams relayed at once to one client address (default: a quarter of `maxStreams`, at least 4). */
+  maxStreamsPerAddress?: number;
+  /** A stream that moves no data this long (its station sends nothing, or its listener reads nothing) ends. */
+  idleTimeoutMs?: number;
+  artwork?: Partial<ArtworkLimits>;
   /** Private targets that may be reached anyway, as "address:port". */
   allowedTargets: readonly string[];
   /** Until the upstream's headers arrive. */
   connectTimeoutMs?: number;
-  maxArtworkBytes?: number;
 }
 
 const defaultConnectTimeoutMs = 10_000;
-const defaultMaxArtworkBytes = 1024 * 1024;
+const defaultIdleTimeoutMs = 30_000;
 
-// the few headers of a listener's request and of the station's answer that carry over
-const forwardedRequestHeaders = ['range', 'if-range', 'accept'] as const;
+/** One byte range, as players ask for one: anything else is not passed on. */
+const saneRange = /^bytes=(\d{1,15})-(\d{0,15})$/;
+
+/** The few headers of a listener's request that carry over to the station. */
+function forwardedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = { 'user-agent': 'Zelora relay' };
+  if (typeof headers.accept === 'string' && headers.accept.length <= 256) out.accept = headers.accept;
+  const range = typeof headers.range === 'string' ? saneRange.exec(headers.range) : null;
+  if (range && (range[2] === '' || Number(range[2]) >= Number(range[1]))) {
+    out.range = range[0];
+    const ifRange = headers['if-range'];
+    if (typeof ifRange === 'string' && ifRange.length <= 256) out['if-range'] = ifRange;
+  }
+  return out;
+}
+
 const forwardedStreamHeaders = [
   'content-type',
   'content-length',
@@ -42,16 +62,24 @@ const artworkPolicy = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
  * served over https (browsers refuse mixed content there). Only addresses the catalogue names
  * are relayed, through the same address policy as the playlist resolver; every listener gets
  * its own upstream connection, closed when the listener goes, and data is passed on as it
- * comes with the sockets' own backpressure, never stored.
+ * comes with the sockets' own backpressure, never stored. Each client address has a share of
+ * the slots, and a stream that moves nothing for `idleTimeoutMs` gives its slot back.
  */
 export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, options) => {
   const catalogue = new CatalogueAddresses(fastify.db);
   const allowedTargets = new Set(options.allowedTargets);
   const connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
-  const maxArtworkBytes = options.maxArtworkBytes ?? defaultMaxArtworkBytes;
+  const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  // a quarter of the slots, but never fewer than a household needs of a small relay
+  const perAddress =
+    options.maxStreamsPerAddress ??
+    Math.max(Math.min(options.maxStreams, 4), Math.ceil(options.maxStreams / 4));
   const open = new Set<AbortController>();
+  const openByAddress = new Map<string, number>();
+  const artwork = new ArtworkFetches({ allowedTargets }, options.artwork);
   fastify.addHook('onClose', async () => {
     for (const controller of open) controller.abort();
+    artwork.close();
   });
 
   /** The catalogue address a request names, or undefined after replying why not. */
@@ -87,12 +115,23 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
         .send({
           error: `the relay is full: ${options.maxStreams} streams are relayed at once; try again later`,
         });
+    const client = clientKey(request.ip);
+    const fromClient = openByAddress.get(client) ?? 0;
+    if (fromClient >= perAddress)
+      return reply
+        .code(429)
+        .header('retry-after', '30')
+        .send({ error: `this address already has ${perAddress} relayed streams open; close one first` });
     const controller = new AbortController();
     open.add(controller);
-    // the listener leaving (or the answer ending) ends the upstream connection
+    openByAddress.set(client, fromClient + 1);
+    // the listener leaving (or the answer ending) ends the upstream connection and frees the slot
     reply.raw.once('close', () => {
       controller.abort();
       open.delete(controller);
+      const left = (openByAddress.get(client) ?? 1) - 1;
+      if (left > 0) openByAddress.set(client, left);
+      else openByAddress.delete(client);
     });
     let upstream: IncomingMessage;
     try {
@@ -104,16 +143,11 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
         if (pathExtension(target.pathname) === 'm3u8')
           throw new NetError(422, 'HLS stations are not relayed: give the station an https address');
       }
-      const headers: OutgoingHttpHeaders = { 'user-agent': 'Zelora relay' };
-      for (const name of forwardedRequestHeaders) {
-        const value = request.headers[name];
-        if (typeof value === 'string') headers[name] = value;
-      }
       upstream = await openUpstream(target, {
         allowedTargets,
         connectTimeoutMs,
         signal: controller.signal,
-        headers,
+        headers: forwardedHeaders(request.headers),
       });
       const type = upstream.headers['content-type'] as string | undefined;
       if (!isMediaContentType(type) && !/^application\/octet-stream/i.test(type ?? '')) {
@@ -131,34 +165,37 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
       if (value !== undefined) reply.header(name, value);
     }
     upstream.once('error', () => reply.raw.destroy());
+    // no data for a while ends the stream: the station sends nothing, or the listener reads
+    // nothing (then backpressure pauses the upstream and its data stops too)
+    let movedAt = performance.now();
+    upstream.on('data', () => {
+      movedAt = performance.now();
+    });
+    const watchdog = setInterval(
+      () => {
+        if (performance.now() - movedAt < idleTimeoutMs) return;
+        upstream.destroy();
+        reply.raw.destroy();
+      },
+      Math.max(50, idleTimeoutMs / 4),
+    );
+    watchdog.unref();
+    reply.raw.once('close', () => clearInterval(watchdog));
     return reply.send(upstream);
   });
 
   fastify.get(artworkRelayPath, async (request, reply) => {
     const address = named('artwork', request.query, reply);
     if (!address) return reply;
-    const controller = new AbortController();
-    reply.raw.once('close', () => controller.abort());
     try {
-      const upstream = await openUpstream(address, {
-        allowedTargets,
-        connectTimeoutMs,
-        signal: controller.signal,
-        headers: { 'user-agent': 'Zelora relay', accept: 'image/*' },
-      });
-      const type = upstream.headers['content-type'] ?? '';
-      if (!/^image\//i.test(type)) {
-        upstream.destroy();
-        throw new NetError(422, `the address did not answer with a picture (${type || 'no content type'})`);
-      }
-      const body = await readAtMost(upstream, maxArtworkBytes, () => pictureTooLarge(maxArtworkBytes));
+      const picture = await artwork.get(address, clientKey(request.ip));
       return reply
-        .type(type)
+        .type(picture.type)
         .header('cache-control', 'public, max-age=86400')
         .header('content-security-policy', artworkPolicy)
-        .send(body);
+        .send(picture.body);
     } catch (error) {
-      controller.abort();
+      if (error instanceof NetError && error.status === 503) reply.header('retry-after', '5');
       return fail(reply, error);
     }
   });
@@ -192,8 +229,4 @@ async function openUpstream(start: URL, options: UpstreamOptions): Promise<Incom
     throw new NetError(status === 404 || status === 410 ? 404 : 502, `the station answered ${status}`);
   }
   return response;
-}
-
-function pictureTooLarge(maxBytes: number): NetError {
-  return new NetError(422, `the picture is larger than ${Math.round(maxBytes / 1024)} KiB`);
 }

@@ -7,16 +7,10 @@ import {
   resolvePath,
 } from '../../protocol/streams.ts';
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
+import { artworkSvg, iconSvg } from '../art/artwork.ts';
+import { hashText } from '../art/hash.ts';
+import { clientKey } from '../client_key.ts';
 import { NetError } from '../net/outbound.ts';
-import { parseOr400 } from '../validate.ts';
-import { artworkSvg, iconSvg } from './artwork.ts';
-import { hashText } from './hash.ts';
-import { defaultBurstMs, LiveStream } from './live_stream.ts';
-import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
-import { bitrateKbps } from './mp3.ts';
-import { playlistFor } from './playlists.ts';
-import { parseRange } from './range.ts';
-import { FixedWindowLimiter } from './rate_limit.ts';
 import {
   defaultResolverLimits,
   type Hop,
@@ -25,7 +19,14 @@ import {
   resolveAddress,
   tooLarge,
   upstreamStatus,
-} from './resolver.ts';
+} from '../net/playlist_resolver.ts';
+import { parseOr400 } from '../validate.ts';
+import { defaultBurstMs, LiveStream } from './live_stream.ts';
+import { isEncoded, loopOf, podcastFile } from './media_cache.ts';
+import { bitrateKbps } from './mp3.ts';
+import { playlistFor } from './playlists.ts';
+import { parseRange } from './range.ts';
+import { FixedWindowLimiter } from './rate_limit.ts';
 
 export interface StreamRoutesOptions {
   /** Private targets the resolver may reach although they are not public, as "127.0.0.1:4000". */
@@ -81,7 +82,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   const limiter = new FixedWindowLimiter(options.resolverRatePerMinute ?? 120, 60_000);
   const newMedia = new FixedWindowLimiter(options.newMediaPerMinute ?? 60, 60_000);
   const mayEncode = (request: FastifyRequest, id: string, kind: 'station' | 'podcast'): boolean =>
-    isEncoded(id, kind) || newMedia.allow(request.ip);
+    isEncoded(id, kind) || newMedia.allow(clientKey(request.ip));
   const openStreams = new Set<LiveStream>();
   // "station|dropAfter|key" of test connections whose drop is taken: when the station is back on air
   const droppedKeys = new Map<string, number>();
@@ -193,7 +194,7 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
   });
 
   fastify.get(resolvePath, async (request, reply) => {
-    if (!limiter.allow(request.ip))
+    if (!limiter.allow(clientKey(request.ip)))
       return reply.code(429).send({ error: 'too many playlist look-ups; try again in a minute' });
     const query = parseOr400(resolveQuerySchema, request.query, reply);
     if (!query) return reply;

@@ -1,4 +1,4 @@
-import { hashText, pick, seededRandom } from './hash.ts';
+import { hashText, pick, seededRandom } from '../art/hash.ts';
 
 export const sampleRate = 44100;
 /** Samples in one MPEG-1 Layer III frame. */

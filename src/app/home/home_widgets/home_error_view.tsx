@@ -1,6 +1,6 @@
 import { Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { defaultEntryColor } from '../catalogue_entry.ts';
+import { defaultEntryColor } from '../../catalogue/catalogue_entry.ts';
 import { HomeFrame } from './home_frame.tsx';
 
 /**

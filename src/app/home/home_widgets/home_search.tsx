@@ -2,12 +2,12 @@ import { faBars, faFaceSadTear, faXmark } from '@fortawesome/free-solid-svg-icon
 import { Box, CircularProgress, IconButton, type SxProps, type Theme, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Document } from '../../../platform/interfaces.ts';
+import { entryIcon, entryName, entrySubtitle } from '../../catalogue/catalogue_entry.ts';
 import { ConfigBloc } from '../../config/config_bloc.ts';
 import { shownArtwork } from '../../utils/artwork_address.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { SearchDelegate, showMySearch } from '../../widgets/mysearch.tsx';
 import { WindowedList } from '../../widgets/windowed_list.tsx';
-import { entryIcon, entryName, entrySubtitle } from '../catalogue_entry.ts';
 import type { HomeBloc } from '../home_bloc.ts';
 import { ReorderHomeEvent } from '../home_event.ts';
 import { boldRun, StationMatcher, shouldReportQuery } from './station_match.ts';

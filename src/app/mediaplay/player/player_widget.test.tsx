@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../../bloc/bloc_provider.tsx';
+import { shownCatalogue } from '../../catalogue/shown_catalogue.ts';
+import { entry } from '../../home/home_test_kit.ts';
 import { DialogHost, resetOverlays } from '../../navigation/dialogs.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { LoadMediaPlayEvent, PauseMediaPlayEvent, ThrowErrorMediaPlayEvent } from '../mediaplay_event.ts';
@@ -62,6 +64,9 @@ describe('PlayerWidget', () => {
   );
 
   it('play sends the card in front, even before any entry was chosen (no now-playing line yet)', () => {
+    const bravo = entry('Bravo Radio', { subtitle: 'Bollywood classics', url: '/streams/live/r2.mp3' });
+    shownCatalogue().show([entry('Alpha', { url: '/streams/live/r1.mp3' }), bravo]);
+    shownCatalogue().setFront(1);
     const events = dispatched();
     panel();
     expect(screen.queryByTestId('now-playing')).toBeNull();
@@ -71,6 +76,7 @@ describe('PlayerWidget', () => {
       'Bollywood classics',
       '/streams/live/r2.mp3',
     ]);
+    expect(bloc.entryToPlay).toBe(bravo);
     expect(events()).toEqual(['PlayMediaplayEvent']);
   });
 

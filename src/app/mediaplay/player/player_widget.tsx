@@ -4,12 +4,13 @@ import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
+import { shownCatalogue } from '../../catalogue/shown_catalogue.ts';
 import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
-import { PauseMediaPlayEvent, PlayMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
+import { PauseMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
 import { NowPlayingText } from './now_playing_text.tsx';
 import { PlayerSeekWidget } from './player_seek_position.tsx';
@@ -92,11 +93,9 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
       bloc.dispatch(new PauseMediaPlayEvent());
       return;
     }
-    bloc.nowPlaying = props.name;
-    bloc.subtitle = props.subtitle;
-    bloc.urlToPlay = props.url;
-    bloc.isPodToPlay = props.isPod;
-    bloc.dispatch(new PlayMediaPlayEvent());
+    // the card in front at the moment of the press, whatever this panel last drew
+    const front = shownCatalogue().front;
+    if (front) bloc.playEntry(front);
   };
 
   // the controls take the screen's colour from the stylesheet (--zl-colour), so a new colour renders nothing

@@ -8,7 +8,8 @@ export function SongLine(props: { song: ValueNotifier<string | undefined> }): Re
   const text = useSyncExternalStore(song.subscribe, () => song.value);
   if (text === undefined) return null;
   return (
-    <p data-testid="song-on-air" title={text} className="zl-song">
+    // dir="auto": a title in another script keeps its own direction and never turns the line around it
+    <p data-testid="song-on-air" title={text} className="zl-song" dir="auto">
       {text}
     </p>
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TestDoc } from '../home/home_test_kit.ts';
 import {
   colorFromText,
   entryActionText,
@@ -10,7 +11,6 @@ import {
   isVideoEntry,
   parseColorStrict,
 } from './catalogue_entry.ts';
-import { TestDoc } from './home_test_kit.ts';
 
 describe('colour rule', () => {
   it.each([

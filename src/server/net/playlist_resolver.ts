@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress, pathExtension } from '../../protocol/streams.ts';
-import { addressRefusal, NetError, type OutboundPolicy, openOutbound, readAtMost } from '../net/outbound.ts';
+import { addressRefusal, NetError, type OutboundPolicy, openOutbound, readAtMost } from './outbound.ts';
 import {
   detectFormat,
   isHlsPlaylist,

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platform.ts';
 import { resetBlocSingletons } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { HomeBloc } from '../home/home_bloc.ts';
+import { LoadHomeEvent } from '../home/home_event.ts';
+import { PushStore } from '../home/home_test_kit.ts';
 import { setPlatform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { openEarlyCatalogue, releaseEarlyCatalogue } from './catalogue_queries.ts';
-import { HomeBloc } from './home_bloc.ts';
-import { LoadHomeEvent } from './home_event.ts';
-import { PushStore } from './home_test_kit.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const shape = (store: PushStore) =>
