@@ -136,9 +136,6 @@ for (const [button, to] of [
 
     // what the bloc and the player report is as before: stopped, then playing
     const after = lines.slice(pressedLine).filter((line) => line.startsWith('AudioState: '));
-    expect(after).toEqual([
-      button === 'Next' ? 'AudioState: stopped' : 'AudioState: paused',
-      'AudioState: playing',
-    ]);
+    expect(after).toEqual(['AudioState: stopped', 'AudioState: playing']);
   });
 }

@@ -3,10 +3,10 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { hlsPartPath, hlsRelayPath, normalAddress } from '../../protocol/relay.ts';
 import { NetError, openOutbound, readAtMost } from '../net/outbound.ts';
+import { defaultResolverLimits } from '../net/playlist_resolver.ts';
 import { parseOr400 } from '../validate.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
 import { rewritePlaylist } from './hls_playlist.ts';
-import { defaultResolverLimits } from '../net/playlist_resolver.ts';
 
 export interface HlsRelayOptions {
   /** Segments and keys relayed at once; a request beyond that is refused. */
