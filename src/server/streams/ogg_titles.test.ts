@@ -136,13 +136,15 @@ describe('the shared title reader on an Ogg station on this machine', () => {
     server = createServer((request, response) => {
       const kind = request.url === '/live.opus' ? 'opus' : 'vorbis';
       response.writeHead(200, { 'content-type': 'audio/ogg' });
+      // the three one-second songs over about 3.6 s, as a station sends them (in real time, more or less)
       const bytes = tagged[kind];
+      const slice = Math.ceil(bytes.length / 36);
       let at = 0;
       const timer = setInterval(() => {
         if (at >= bytes.length) return;
-        response.write(bytes.subarray(at, at + 1500));
-        at += 1500;
-      }, 10);
+        response.write(bytes.subarray(at, at + slice));
+        at += slice;
+      }, 100);
       response.on('close', () => clearInterval(timer));
     });
     server.on('connection', (socket) => {
@@ -173,7 +175,7 @@ describe('the shared title reader on an Ogg station on this machine', () => {
         { collection: 'radio', id: 'r1' },
       );
       try {
-        const deadline = Date.now() + 5000;
+        const deadline = Date.now() + 8000;
         while (heard.length < titles.length && Date.now() < deadline)
           await new Promise((resolve) => setTimeout(resolve, 20));
         expect(heard).toEqual(titles);
@@ -182,5 +184,6 @@ describe('the shared title reader on an Ogg station on this machine', () => {
         service.close();
       }
     },
+    15_000,
   );
 });
