@@ -47,7 +47,7 @@ export async function swipeFrames(page: Page, axis: 'x' | 'y', count: number): P
 /** Marks the first frame with a card in front as `window.firstCard` (ms since navigation started). */
 export const firstCardProbe = `
   const look = () => {
-    if (document.querySelector('.swiper-slide-active [role="group"]')) window.firstCard = performance.now();
+    if (document.querySelector('.swiper-slide-active [role="group"], [data-front] [role="group"]')) window.firstCard = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);

@@ -114,7 +114,10 @@ async function advancing(page: Page): Promise<{ at: number; gap: number }> {
 }
 
 async function doubleTapFront(page: Page): Promise<void> {
-  const box = await page.locator('.swiper-slide-active [role="group"]').first().boundingBox();
+  const box = await page
+    .locator('.swiper-slide-active [role="group"], [data-front] [role="group"]')
+    .first()
+    .boundingBox();
   if (!box) throw new Error('no front card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -38,7 +38,7 @@ interface Sample {
 const watchReady = `
   (() => {
     const ready = () =>
-      document.querySelector('.swiper-slide-active [role="group"]') ||
+      document.querySelector('.swiper-slide-active [role="group"], [data-front] [role="group"]') ||
       [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with google');
     const look = () => {
       if (ready()) window.__ready = performance.now();

@@ -178,10 +178,12 @@ try {
     listen(listener, id);
     await wait(2000);
     const before = titles.count;
+    const from = performance.now();
     const during = await health();
     await wait(2000);
+    const seconds = (performance.now() - from) / 1000;
     console.log(
-      `titles, ${id === 'flood' ? 'metaint 1' : 'metaint 1024'}: ${((titles.count - before) / 4).toFixed(0)} title frames/s to one listener; health ${during} meanwhile`,
+      `titles, ${id === 'flood' ? 'metaint 1' : 'metaint 1024'}: ${((titles.count - before) / seconds).toFixed(1)} title frames/s to one listener; health ${during} meanwhile`,
     );
     const paused: WebSocket[] = [];
     for (let i = 0; i < 8; i++) {
@@ -226,17 +228,17 @@ try {
     console.log(
       `relay, 50 non-reading listeners from one address: ${tallyOf(hogs.map((h) => h.status))}; another address got ${other.status}; ${await state()}`,
     );
-    await wait(35_000);
+    await wait(45_000);
     const later = await heldGet(relayed(streamRelayPath, station('/audio/endless.mp3')), '127.0.0.6');
     later.socket?.destroy();
-    console.log(`relay, 35 s later: another address got ${later.status}; ${await state()}`);
+    console.log(`relay, 45 s later: another address got ${later.status}; ${await state()}`);
     for (const hog of hogs) hog.socket?.destroy();
     await wait(500);
     const silent = await heldGet(relayed(streamRelayPath, station('/silent/nothing.mp3')), '127.0.0.7');
     const heldBefore = openPaths.get('silent') ?? 0;
-    await wait(35_000);
+    await wait(45_000);
     console.log(
-      `relay, an upstream that sends only headers: upstream connections to it ${heldBefore} → ${openPaths.get('silent') ?? 0} after 35 s; ${await state()}`,
+      `relay, an upstream that sends only headers: upstream connections to it ${heldBefore} → ${openPaths.get('silent') ?? 0} after 45 s; ${await state()}`,
     );
     silent.socket?.destroy();
     seenRanges.length = 0;

@@ -70,6 +70,37 @@ export interface DocumentStore {
   collection(name: string): CollectionReference;
 }
 
+// ---------------------------------------------------------------- the listener's own lists
+
+export type { ListenerListName } from '../protocol/listener_lists.ts';
+
+import type { ListenerListName } from '../protocol/listener_lists.ts';
+
+/** One document of an account's list. */
+export interface ListItem {
+  readonly id: string;
+  readonly data: FieldMap;
+}
+
+/**
+ * The signed-in account's own lists (favourites, recently played, songs heard, podcast
+ * positions): only their owner reads or writes them. A write shows in the owner's live lists on
+ * this device at once, offline too, and is kept and sent when the connection returns.
+ */
+export interface ListenerStore {
+  /** Live: the whole list, in no set order, soon after listening and after every change from any device. */
+  watch(
+    uid: string,
+    list: ListenerListName,
+    onData: (items: ListItem[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Whole-document write; resolves once it is kept on this device (offline it is sent later). */
+  put(uid: string, list: ListenerListName, id: string, data: FieldMap): Promise<void>;
+  /** Removes a document, the same way as `put`. */
+  remove(uid: string, list: ListenerListName, id: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- preferences
 
 /** Key-value preferences: reads are immediate from an in-memory copy; writes show at once and persist in the background. */
@@ -238,6 +269,12 @@ export interface AudioPlayer {
    * usual, but what plays goes on sounding until the next play sounds, then fades out under it.
    */
   handOver?(): void;
+  /** A podcast episode's speed (1 is normal), pitch kept; a live station plays at 1 whatever is set. */
+  setPlaybackRate?(rate: number): void;
+  /** Fades what plays to silence over `durationMs` along an equal-power curve, without pausing it. */
+  fadeOut?(durationMs: number): void;
+  /** Ends a fade: full sound again, as before it. */
+  restoreVolume?(): void;
   resume(): Promise<number>;
   pause(): Promise<number>;
   stop(): Promise<number>;
@@ -300,6 +337,7 @@ export interface ShareSheet {
 export interface Platform {
   readonly backend: 'local' | 'firebase';
   readonly documentStore: DocumentStore;
+  readonly listenerStore: ListenerStore;
   openPreferences(): Promise<PreferencesStore>;
   getRemoteConfig(): Promise<RemoteConfigClient>;
   createAnalytics(): AnalyticsClient;

@@ -1,3 +1,5 @@
+import { parseListenerListCollection } from './listener_lists.ts';
+
 /**
  * The document store on the wire. Field values travel as JSON; a timestamp is
  * `{"__ts": "<ISO 8601, UTC, milliseconds>"}`. A map that itself has a key
@@ -169,9 +171,12 @@ function isCanonicalTimestamp(text: string): boolean {
 const collectionNamePattern = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 const documentIdPattern = /^[\p{L}\p{N}_\-.~:@+]+$/u;
 
-/** Collection names: a letter, then letters, digits, "_" or "-". Nothing that could escape a path or a query. */
+/**
+ * Collection names: a letter, then letters, digits, "_" or "-"; or one account's own list,
+ * "users/<uid>/<list>". Nothing that could escape a path or a query.
+ */
 export function collectionNameProblem(name: string): string | undefined {
-  return collectionNamePattern.test(name)
+  return collectionNamePattern.test(name) || parseListenerListCollection(name) !== undefined
     ? undefined
     : 'a collection name is a letter, then letters, digits, _ or -';
 }

@@ -235,7 +235,9 @@ test.describe('focus, hit areas, titles, motion', () => {
     const angles = page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
-          const turned = document.querySelector('.swiper-slide-active [role="group"] > div') as HTMLElement;
+          const turned = document.querySelector(
+            '.swiper-slide-active [role="group"] > div, [data-front] [role="group"] > div',
+          ) as HTMLElement;
           const seen: string[] = [];
           const until = performance.now() + 800;
           const frame = () => {
@@ -254,9 +256,12 @@ test.describe('focus, hit areas, titles, motion', () => {
 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => frontName(page)).toBe('Bravo Radio');
+    // the carousel's scroller moves to the next page at once rather than smoothly
     expect(
-      await page.locator('.swiper-wrapper').evaluate((w) => getComputedStyle(w).transitionDuration),
-    ).toBe('0s');
+      await page
+        .getByTestId('deck-scroller')
+        .evaluate((scroller) => getComputedStyle(scroller).scrollBehavior),
+    ).toBe('auto');
 
     await page.keyboard.press('Enter');
     const line = page.getByTestId('now-playing');

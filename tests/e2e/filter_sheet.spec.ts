@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import { configureRemote, deckNames } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
 
-const allLabels = ['Top Stations', 'All Stations', 'English Stations', 'Hindi Stations', 'Tamil Stations'];
+const allLabels = [
+  'Top Stations',
+  'All Stations',
+  'Favourites',
+  'English Stations',
+  'Hindi Stations',
+  'Tamil Stations',
+];
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: 'Filter stations' }).tap();
@@ -28,7 +35,7 @@ test.describe('filter sheet', () => {
     await page.goto('/');
     await openSheet(page);
     // languages of active stations only, in order of their first station; the inactive Marathi one is absent
-    await expect(page.getByRole('switch')).toHaveCount(5);
+    await expect(page.getByRole('switch')).toHaveCount(6);
     expect(await switchStates(page)).toEqual(onlyOn('Top Stations'));
     await page.getByRole('button', { name: 'Apply Filters' }).tap();
     await expect(page.getByText('Select Station Type')).toBeHidden();

@@ -140,7 +140,9 @@ test.describe('long names', () => {
     await openHome(page, server);
     const fitted = (name: string) =>
       page.evaluate((text) => {
-        const card = document.querySelector('.swiper-slide-active [data-testid="card-front"]');
+        const card = document.querySelector(
+          '.swiper-slide-active [data-testid="card-front"], [data-front] [data-testid="card-front"]',
+        );
         const line = [...(card?.querySelectorAll('span') ?? [])].find((span) =>
           span.textContent?.startsWith(text),
         );

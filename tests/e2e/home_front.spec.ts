@@ -344,20 +344,36 @@ test.describe('podcast mode', () => {
   });
 });
 
-/** Moves the deck to a position without animation, as many swipes would. */
-const slideTo = (page: Page, position: number) =>
-  page.evaluate((to) => {
-    const node = document.querySelector('.swiper') as
-      | (Element & { swiper?: { slideTo(i: number, ms: number): void } })
-      | null;
-    node?.swiper?.slideTo(to, 0);
-  }, position);
+/** Moves the deck to a position without animation, as many swipes would: Swiper's, or the carousel's scroller. */
+const slideTo = (page: Page, target: number) =>
+  page
+    .evaluate((to) => {
+      const node = document.querySelector('.swiper') as
+        | (Element & { swiper?: { slideTo(i: number, ms: number): void } })
+        | null;
+      if (node) {
+        node.swiper?.slideTo(to, 0);
+        return;
+      }
+      // no snapping while the scroller jumps there, since no page is built that far away yet
+      const scroller = document.querySelector('[data-testid="deck-scroller"]') as HTMLElement;
+      const page = (scroller.querySelector('[data-front]') as HTMLElement).getBoundingClientRect().width;
+      scroller.style.scrollSnapType = 'none';
+      scroller.scrollTo({ left: to * page, behavior: 'instant' });
+    }, target)
+    .then(() => expect.poll(() => position(page)).toBe(target))
+    .then(() =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="deck-scroller"]') as HTMLElement | null;
+        scroller?.style.removeProperty('scroll-snap-type');
+      }),
+    );
 const position = (page: Page) =>
-  page.evaluate(
-    () =>
-      (document.querySelector('.swiper') as Element & { swiper?: { activeIndex: number } }).swiper
-        ?.activeIndex,
-  );
+  page.evaluate(() => {
+    const node = document.querySelector('.swiper') as (Element & { swiper?: { activeIndex: number } }) | null;
+    if (node) return node.swiper?.activeIndex;
+    return Number((document.querySelector('[data-front]') as HTMLElement).dataset.position);
+  });
 
 test.describe('the deck near the ends of its range', () => {
   test.use({ catalogue: [threeStations, { scope: 'test' }] });

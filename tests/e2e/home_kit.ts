@@ -68,7 +68,10 @@ export const decks = [
   { deck: 'carousel', prefs: { proModePref: false }, axis: 'x' },
 ] as const;
 
-export const frontCard = (page: Page): Locator => page.locator('.swiper-slide-active [role="group"]').first();
+/** The card in front: Swiper's active slide (stack, tinder) or the carousel's front page. */
+export const frontSelector = '.swiper-slide-active [role="group"], [data-front] [role="group"]';
+
+export const frontCard = (page: Page): Locator => page.locator(frontSelector).first();
 
 /** The front card's name once the deck stands still. */
 export async function frontName(page: Page): Promise<string> {

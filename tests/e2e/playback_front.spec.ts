@@ -1,21 +1,29 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test.ts';
-import { swipeTo, threeStations } from './home_kit.ts';
+import { frontSelector, swipeTo, threeStations } from './home_kit.ts';
 import { expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
 
 /** Taps Play in the first frame after `name` came to the front (well inside the 100 ms before the recolouring). */
 async function tapPlayWhenInFront(page: Page, name: string): Promise<void> {
-  await page.evaluate((wanted) => {
-    const observer = new MutationObserver(() => {
-      const front = document.querySelector('.swiper-slide-active [role="group"]');
-      if (front?.getAttribute('aria-label') !== wanted) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        document.querySelector<HTMLButtonElement>('button[aria-label="Play"]')?.click(),
-      );
-    });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  }, name);
+  await page.evaluate(
+    ([wanted, selector]) => {
+      const observer = new MutationObserver(() => {
+        const front = document.querySelector(selector);
+        if (front?.getAttribute('aria-label') !== wanted) return;
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          document.querySelector<HTMLButtonElement>('button[aria-label="Play"]')?.click(),
+        );
+      });
+      // Swiper marks the front slide with a class, the carousel with an attribute
+      observer.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class', 'data-front'],
+      });
+    },
+    [name, frontSelector] as const,
+  );
 }
 
 const cases = [

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { configureRemote } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
+import { frontSelector } from './home_kit.ts';
 
-const frontCard = (page: Page) => page.locator('.swiper-slide-active [role="group"]').first();
+const frontCard = (page: Page) => page.locator(frontSelector).first();
 
 async function openSearch(page: Page) {
   await page.getByRole('button', { name: 'Search' }).tap();

@@ -103,6 +103,8 @@ export function fakePlatform(
     createAudioPlayer: notProvided('audio player'),
     // no backend to ask: no song
     songTitles: { follow: () => () => {} },
+    // an account's own lists: always empty
+    listenerStore: { watch: () => () => {}, put: async () => {}, remove: async () => {} },
     get mediaNotificationChannel(): never {
       return notProvided('media channel')();
     },

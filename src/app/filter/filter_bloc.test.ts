@@ -52,11 +52,12 @@ describe('FilterBloc', () => {
     expect(new FilterBloc().initialState).toBeInstanceOf(UnFilterState);
   });
 
-  it('offers only the two fixed categories when no station is active', async () => {
+  it('offers only the three fixed categories when no station is active', async () => {
     store.rows.radio_channels = [station(1, 'Hindi', false)];
     expect(shown(await load())).toEqual([
       ['Top Stations', 'Top', true],
       ['All Stations', 'All', false],
+      ['Favourites', 'Favourites', false],
     ]);
   });
 
@@ -68,6 +69,7 @@ describe('FilterBloc', () => {
     expect(shown(await load()).map(([label]) => label)).toEqual([
       'Top Stations',
       'All Stations',
+      'Favourites',
       'B Stations',
       'A Stations',
     ]);
@@ -80,13 +82,14 @@ describe('FilterBloc', () => {
       station(3, 'Tamil', 'true'),
     ];
     store.rows.podcasts = [station(1, 'German')];
-    expect(shown(await load()).map(([, value]) => value)).toEqual(['Top', 'All', 'English']);
+    expect(shown(await load()).map(([, value]) => value)).toEqual(['Top', 'All', 'Favourites', 'English']);
   });
 
   it.each([
     ['nothing stored', undefined, ['Top']],
     ['"Top"', 'Top', ['Top']],
     ['"All"', 'All', ['All']],
+    ['"Favourites"', 'Favourites', ['Favourites']],
     ['a language', 'English', ['English']],
     ['a language in another letter case', 'english', []],
     ['a value no category has', 'Klingon', []],

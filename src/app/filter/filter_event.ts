@@ -1,6 +1,7 @@
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText } from '../bloc/bloc.ts';
 import { activeEntries } from '../catalogue/catalogue_queries.ts';
+import { favouritesFilter } from '../listen/favourite_entries.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import type { FilterBloc } from './filter_bloc.ts';
@@ -32,6 +33,7 @@ export class LoadFilterEvent extends FilterEvent {
       const categories = [
         new CategoryFilter({ filter: 'Top Stations', station: 'Top', enabled: true }),
         new CategoryFilter({ filter: 'All Stations', station: 'All', enabled: false }),
+        new CategoryFilter({ filter: favouritesFilter, station: favouritesFilter, enabled: false }),
         ...[...languages].map(
           (lang) =>
             new CategoryFilter({

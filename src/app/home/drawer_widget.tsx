@@ -20,6 +20,7 @@ import {
   ShuffleModeEvent,
   VerticalModeEvent,
 } from '../config/config_event.ts';
+import { ListenerDrawerItems } from '../listen/listener_drawer_items.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog, showSnackBar } from '../navigation/dialogs.tsx';
 import { navigator } from '../navigation/navigator.tsx';
@@ -214,6 +215,7 @@ export function DrawerWidget(props: {
           color={color}
           onChange={(on) => config.dispatch(new DarkModeEvent(on))}
         />
+        <ListenerDrawerItems onClose={onClose} />
         <ListItem disablePadding>
           <ListItemButton onClick={() => showAboutDialog(color, onClose)}>
             <ListItemText primary="About & Help" />

@@ -10,6 +10,8 @@ import {
 import { activeEntries, releaseEarlyCatalogue } from '../catalogue/catalogue_queries.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { favouriteEntries, favouritesFilter } from '../listen/favourite_entries.ts';
+import { ownLists } from '../listen/own_lists.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import type { HomeBloc } from './home_bloc.ts';
@@ -50,6 +52,7 @@ export class LoadHomeEvent extends HomeEvent {
       let catalogue: Document[] = [];
       let promos: Document[] = [];
       let catalogueAnswered = false;
+      let stations: Document[] = [];
       const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
       const config = new ConfigBloc();
       const store = platform().documentStore;
@@ -69,13 +72,28 @@ export class LoadHomeEvent extends HomeEvent {
           activeEntries(store, Zelora.radioChannels).onSnapshot(
             run(async (docs) => {
               catalogueAnswered = true;
-              if (filter.startsWith('Top')) catalogue = docs.filter((doc) => doc.get('featured') === true);
+              stations = docs;
+              if (filter === favouritesFilter)
+                catalogue = favouriteEntries(ownLists().favourites.value, docs);
+              else if (filter.startsWith('Top'))
+                catalogue = docs.filter((doc) => doc.get('featured') === true);
               else if (filter.startsWith('All')) catalogue = [...docs];
               else catalogue = docs.filter((doc) => doc.get('lang') === filter);
               await show();
             }),
           ),
         );
+        // the favourites are live too: a change on any device shows in the deck
+        if (filter === favouritesFilter) {
+          const favourites = ownLists().favourites;
+          queries.push(
+            favourites.subscribe(() => {
+              if (!catalogueAnswered) return;
+              catalogue = favouriteEntries(favourites.value, stations);
+              show().catch(printError);
+            }),
+          );
+        }
       } else {
         const name = config.podcastModeOn === true ? Zelora.podCastChannels : Zelora.radioChannels;
         queries.push(

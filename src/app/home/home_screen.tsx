@@ -7,7 +7,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { Swiper as SwiperClass } from 'swiper';
 import type { Document } from '../../platform/interfaces.ts';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../bloc/bloc_listener.tsx';
@@ -30,6 +29,7 @@ import {
 } from '../catalogue/catalogue_entry.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { EmptyDeckText } from '../listen/empty_deck_text.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
@@ -43,7 +43,7 @@ import type { HomeBloc } from './home_bloc.ts';
 import { GeneratePaletteEvent } from './home_event.ts';
 import { FireDataState } from './home_state.ts';
 import { BottomPanel } from './home_widgets/bottom_panel.tsx';
-import { CardDeck, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
+import { CardDeck, type DeckController, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
 import { turnFrontCard } from './home_widgets/card_turn.ts';
 import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
 import { DeckRegion } from './home_widgets/deck_region.tsx';
@@ -92,7 +92,8 @@ export class HomeScreenState {
   isPod = false;
   showTapText = true;
   currentIndex = 0;
-  swiperController: { swiper: SwiperClass | undefined } = { swiper: undefined };
+  /** The deck in use, for the keys; set once the deck is up. */
+  swiperController: { swiper: DeckController | undefined } = { swiper: undefined };
   /** The catalogue entries of the HomeScreen, the latest handed over. */
   entries: readonly Document[];
   /** False once the view has left the screen. */
@@ -236,16 +237,16 @@ export class HomeScreenState {
     const front = this.entries[this.currentIndex];
     switch (action) {
       case 'next':
-        swiper?.slideNext();
+        swiper?.next();
         return;
       case 'previous':
-        swiper?.slidePrev();
+        swiper?.previous();
         return;
       case 'first':
       case 'last': {
         const target = action === 'first' ? 0 : this.entries.length - 1;
         const steps = stepsTo(this.currentIndex, target, this.entries.length);
-        if (swiper && steps !== 0) swiper.slideTo(swiper.activeIndex + steps);
+        if (steps !== 0) swiper?.move(steps);
         return;
       }
       case 'activate':
@@ -388,7 +389,9 @@ export function HomeScreen(props: {
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
       {entries.length === 0 ? (
-        <div className="zl-empty">No Data Found</div>
+        <div className="zl-empty">
+          <EmptyDeckText />
+        </div>
       ) : (
         <div className="zl-fill">
           <StackBottomCardWidget />
@@ -396,6 +399,7 @@ export function HomeScreen(props: {
             <div style={{ marginTop: kind === 'carousel' ? height * 0.06 : 0 }}>
               <DeckRegion
                 vertical={kind === 'stack'}
+                inner={kind === 'carousel'}
                 announcer={deckNews}
                 onAction={(action, region) => screen.onDeckKey(action, region)}
               >
@@ -413,8 +417,8 @@ export function HomeScreen(props: {
                     screen.onPageChanged(index);
                     deckNews.say(frontCardNews(screen.name, screen.subtitle));
                   }}
-                  onSwiper={(swiper) => {
-                    swiperRef.current.swiper = swiper;
+                  onController={(controller) => {
+                    swiperRef.current.swiper = controller;
                   }}
                 />
               </DeckRegion>

@@ -77,6 +77,8 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   declare durationSubscription: Subscription | undefined;
   declare positionSubscription: Subscription | undefined;
   declare completionSubscription: Subscription | undefined;
+  /** Where a podcast episode played anew starts (ms), when it was heard before; set by the listener's lists. */
+  declare resumeAt: ((url: string) => number | undefined) | undefined;
   /** The song on air of the station that plays, beside the bloc's states (they stay as they are). */
   declare songOnAir: SongOnAir;
 
@@ -110,6 +112,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     this.durationSubscription = undefined;
     this.positionSubscription = undefined;
     this.completionSubscription = undefined;
+    this.resumeAt = undefined;
   }
 
   get initialState(): MediaplayState {

@@ -75,7 +75,9 @@ const kindOf = (bloc: MediaPlayBloc): { isFile?: true } => (bloc.isPodToPlay ? {
 
 function playUrl(player: AudioPlayer, bloc: MediaPlayBloc, positionMs: number | undefined): Promise<number> {
   const url = bloc.urlToPlay ?? '';
-  const at = positionMs === undefined ? {} : { positionMs };
+  const resumed = bloc.isPodToPlay ? bloc.resumeAt?.(url) : undefined;
+  const from = resumed ?? positionMs;
+  const at = from === undefined ? {} : { positionMs: from };
   return player.play(url, { isLocal: false, ...at, ...kindOf(bloc) });
 }
 

@@ -7,6 +7,7 @@ import type {
   Stream,
   Subscription,
 } from '../interfaces.ts';
+import { applyPlaybackRate } from './audio_fade.ts';
 import { crossFadeMs, Loudness } from './cross_fade.ts';
 import { type Feed, feedsSupported, openFeed } from './mse_feed.ts';
 import { playableAddress } from './stream_relay.ts';
@@ -390,6 +391,21 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async seek(positionMs: number): Promise<void> {
     if (!this.#source || this.#source.live || !Number.isFinite(positionMs)) return;
     this.#active.element.currentTime = Math.max(0, positionMs / 1000);
+  }
+
+  /** A podcast episode's speed, pitch kept; a live station stays at 1. */
+  setPlaybackRate(rate: number): void {
+    applyPlaybackRate(this.#active.element, this.#source?.live === false ? rate : 1);
+  }
+
+  /** The sleep timer's fade, on the same gain as a switch's cross-fade (one Web Audio route per element). */
+  fadeOut(durationMs: number): void {
+    this.#loudness.fade(this.#active.element, 'out', Math.max(50, durationMs));
+  }
+
+  restoreVolume(): void {
+    this.#loudness.set(this.#active.element, 1);
+    this.#loudness.set(this.#standby.element, 1);
   }
 
   async release(): Promise<void> {

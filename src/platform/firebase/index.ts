@@ -35,6 +35,7 @@ import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
 import { FirestoreDocumentStore } from './firestore_store.ts';
 import { FirebaseGoogleSignIn } from './google_sign_in.ts';
+import { FirestoreListenerStore } from './listener_store.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging, type MessagingBackend } from './messaging.ts';
 import { rememberPushToken } from './push_tokens.ts';
 import { FirebaseRemoteConfig } from './remote_config.ts';
@@ -93,6 +94,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
   return {
     backend: 'firebase',
     documentStore: new FirestoreDocumentStore(db, catalogue),
+    listenerStore: new FirestoreListenerStore(db),
     openPreferences: () => LocalStoragePreferences.open(),
     getRemoteConfig: async () => {
       const sdk = await import('firebase/remote-config');

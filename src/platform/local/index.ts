@@ -11,6 +11,7 @@ import { ProbeConnectivityChecker } from './connectivity.ts';
 import { LocalCrashReporter } from './crash_reporter.ts';
 import { LocalDocumentStore } from './document_store.ts';
 import { LocalGoogleSignIn } from './google_sign_in.ts';
+import { LocalListenerStore } from './listener_store.ts';
 import { LiveSocket } from './live_socket.ts';
 import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
@@ -39,6 +40,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
   return {
     backend: 'local',
     documentStore: new LocalDocumentStore(origin, live),
+    listenerStore: new LocalListenerStore(origin, live, () => auth.currentUser?.uid),
     openPreferences: () => LocalStoragePreferences.open(),
     getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
     createAnalytics: () => {

@@ -54,15 +54,27 @@ function decodeDocs(text: string): LiveDocument[] {
   return rowDocuments({ rows }).map((doc) => ({ id: doc.id, data: decodeWire(doc.data) }));
 }
 
-interface Stored {
+/**
+ * The leading documents of a result, in a record of their own: a start reads only these before its
+ * first card, not the whole result (at 50,000 documents that read took a quarter of a second).
+ */
+interface StoredHead {
   key: string;
   epoch: string;
   seq: number;
   total: number;
   head: string;
-  /** The other documents in chunks, each encoded in its own short task. */
+}
+
+/** The other documents in chunks, each encoded in its own short task, under `key` + `restSuffix`. */
+interface StoredRest {
+  key: string;
+  epoch: string;
+  seq: number;
   rest: string[];
 }
+
+const restSuffix = '\u0000rest';
 
 /**
  * Lets the page paint and handle input between two chunks of work; `idle`
@@ -85,7 +97,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The cache in IndexedDB: one record per query, the first documents apart so they decode at once. */
+/** The cache in IndexedDB: per query, a record of the first documents and one of the rest. */
 export class IndexedDbResultCache implements ResultCache {
   #db: Promise<IDBDatabase> | undefined;
 
@@ -108,7 +120,7 @@ export class IndexedDbResultCache implements ResultCache {
     try {
       const db = await this.#open();
       const stored = (await request(db.transaction(storeName).objectStore(storeName).get(key))) as
-        | Stored
+        | StoredHead
         | undefined;
       if (!stored) return undefined;
       return {
@@ -117,8 +129,18 @@ export class IndexedDbResultCache implements ResultCache {
         total: stored.total,
         head: decodeDocs(stored.head),
         rest: async () => {
+          if (stored.total <= firstPieceRows) return [];
+          const kept = (await request(
+            db
+              .transaction(storeName)
+              .objectStore(storeName)
+              .get(key + restSuffix),
+          )) as StoredRest | undefined;
+          // both records are written in one transaction; a rest of another version is not this result's
+          if (!kept || kept.epoch !== stored.epoch || kept.seq !== stored.seq)
+            throw new Error('cached result incomplete');
           const docs: LiveDocument[] = [];
-          for (const chunk of stored.rest) {
+          for (const chunk of kept.rest) {
             await yieldToPage();
             for (const doc of decodeDocs(chunk)) docs.push(doc);
           }
@@ -139,16 +161,19 @@ export class IndexedDbResultCache implements ResultCache {
         rest.push(encodeDocs(docs.slice(at, at + pieceRows)));
       }
       const db = await this.#open();
-      const stored: Stored = {
+      const head: StoredHead = {
         key,
         epoch: result.epoch,
         seq: result.seq,
         total: docs.length,
         head: encodeDocs(docs.slice(0, firstPieceRows)),
-        rest,
       };
       const tx = db.transaction(storeName, 'readwrite');
-      tx.objectStore(storeName).put(stored);
+      const store = tx.objectStore(storeName);
+      store.put(head);
+      if (rest.length > 0)
+        store.put({ key: key + restSuffix, epoch: result.epoch, seq: result.seq, rest } satisfies StoredRest);
+      else store.delete(key + restSuffix);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);

@@ -10,6 +10,20 @@ export function initialsOf(id: string): string {
     .toUpperCase();
 }
 
+/** Up to two letters or digits: what a caller may ask the artwork to show instead of the id's initials. */
+export const initialsPattern = /^[\p{L}\p{N}]{1,2}$/u;
+
+/** The initials of a station name: "Jazz Nights" → "JN", "rádio brisa" → "RB". */
+export function initialsOfName(name: string): string {
+  return name
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => [...word][0] ?? '')
+    .join('')
+    .toLocaleUpperCase();
+}
+
 export function hslToHex(hue: number, saturation: number, lightness: number): string {
   const s = saturation / 100;
   const l = lightness / 100;
@@ -44,10 +58,11 @@ function paletteOf(id: string): Palette {
 const fonts = "Poppins, 'Helvetica Neue', Arial, sans-serif";
 
 /**
- * Square artwork for a card: a diagonal gradient, soft circles, a waveform and the id's initials.
- * Ids are checked by the caller (letters, digits, - and _), so they are safe inside the markup.
+ * Square artwork for a card: a diagonal gradient, soft circles, a waveform and the id's initials
+ * (or the given ones). Ids are checked by the caller (letters, digits, - and _) and initials
+ * match `initialsPattern`, so both are safe inside the markup.
  */
-export function artworkSvg(id: string): string {
+export function artworkSvg(id: string, initials = initialsOf(id)): string {
   const { light, dark, random } = paletteOf(id);
   const size = 512;
   const circles = Array.from({ length: 3 }, () => {
@@ -75,13 +90,13 @@ export function artworkSvg(id: string): string {
     circles,
     `<g fill="#fff" fill-opacity="0.4">${wave}</g>`,
     `<text x="256" y="215" text-anchor="middle" dominant-baseline="central" font-family="${fonts}"`,
-    ` font-weight="700" font-size="170" fill="#fff" fill-opacity="0.95">${initialsOf(id)}</text>`,
+    ` font-weight="700" font-size="170" fill="#fff" fill-opacity="0.95">${initials}</text>`,
     '</svg>',
   ].join('');
 }
 
 /** A small rounded badge with the same colours and the initials, for card corners and avatars. */
-export function iconSvg(id: string): string {
+export function iconSvg(id: string, initials = initialsOf(id)): string {
   const { light, dark } = paletteOf(id);
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">',
@@ -91,7 +106,7 @@ export function iconSvg(id: string): string {
     '<rect width="128" height="128" rx="28" fill="url(#g)"/>',
     '<circle cx="64" cy="64" r="46" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="4"/>',
     `<text x="64" y="66" text-anchor="middle" dominant-baseline="central" font-family="${fonts}"`,
-    ` font-weight="700" font-size="44" fill="#fff">${initialsOf(id)}</text>`,
+    ` font-weight="700" font-size="44" fill="#fff">${initials}</text>`,
     '</svg>',
   ].join('');
 }

@@ -13,7 +13,7 @@ import {
 import { resolveSessionFully } from '../auth/session.ts';
 import { onSessionsEnded, validSessions } from '../auth/session_end.ts';
 import type { Db } from '../db.ts';
-import { queryAccessError } from '../store/access.ts';
+import { ownListError, queryAccessError } from '../store/access.ts';
 import { changedSince, getDocumentJson, onDocumentsWritten, queryAt } from '../store/documents.ts';
 import { LiveCapCounters, type LiveCaps } from './caps.ts';
 import { ChangeFeed } from './change_feed.ts';
@@ -169,6 +169,7 @@ export class LiveHub {
       client.uid = session?.uid;
       client.session = session && { hash: session.tokenHash, expiresAt: session.expiresAt };
       client.send(JSON.stringify({ type: 'auth', uid: client.uid ?? null } satisfies LiveServerFrame));
+      this.#dropForeignLists(client);
       // messages that waited for this user (or for anyone to connect)
       if (client.uid !== undefined) this.#safely(() => deliverWaitingMessages(this.#db, this.#clients));
     } else if (frame.type === 'unsubscribe') {
@@ -187,7 +188,7 @@ export class LiveHub {
   }
 
   #subscribe(client: LiveClient, id: string, query: StoreQuery, have: HeldResult | undefined): void {
-    const refused = queryAccessError(query);
+    const refused = queryAccessError(query, client.uid);
     if (refused) {
       client.sendError(id, refused.message);
       return;
@@ -253,6 +254,17 @@ export class LiveHub {
       client.uid = undefined;
       client.session = undefined;
       client.send(JSON.stringify({ type: 'auth', uid: null } satisfies LiveServerFrame));
+      this.#dropForeignLists(client);
+    }
+  }
+
+  /** Ends a socket's live queries on an account's own lists once it is no longer signed in as that account. */
+  #dropForeignLists(client: LiveClient): void {
+    for (const [id, group] of [...client.subscriptions]) {
+      const refused = ownListError(group.query.collection, client.uid);
+      if (!refused) continue;
+      this.#leave(client, id);
+      client.sendError(id, refused.message);
     }
   }
 

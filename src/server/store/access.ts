@@ -1,3 +1,4 @@
+import { parseListenerListCollection } from '../../protocol/listener_lists.ts';
 import { type StoreQuery, storeErrors, type WireFields } from '../../protocol/store.ts';
 
 /**
@@ -18,8 +19,19 @@ export class StoreAccessError extends Error {
   }
 }
 
-export function queryAccessError(query: StoreQuery): StoreAccessError | undefined {
-  return query.collection === usersCollection ? new StoreAccessError(403, storeErrors.usersQuery) : undefined;
+/** Refusal of a query (one-time or live) by `uid` (undefined: signed out), or undefined when it may run. */
+export function queryAccessError(query: StoreQuery, uid: string | undefined): StoreAccessError | undefined {
+  if (query.collection === usersCollection) return new StoreAccessError(403, storeErrors.usersQuery);
+  return ownListError(query.collection, uid);
+}
+
+/** An account's own lists ("users/<uid>/favourites", …) are read and written by that account only. */
+export function ownListError(collection: string, uid: string | undefined): StoreAccessError | undefined {
+  const list = parseListenerListCollection(collection);
+  if (!list) return undefined;
+  if (uid === undefined) return new StoreAccessError(401, storeErrors.signInNeeded(collection));
+  if (uid !== list.uid) return new StoreAccessError(403, storeErrors.otherUser(collection));
+  return undefined;
 }
 
 export function readAccessError(
@@ -27,7 +39,7 @@ export function readAccessError(
   id: string,
   uid: string | undefined,
 ): StoreAccessError | undefined {
-  if (collection !== usersCollection) return undefined;
+  if (collection !== usersCollection) return ownListError(collection, uid);
   return ownUserError(id, uid);
 }
 

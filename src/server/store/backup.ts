@@ -6,10 +6,17 @@ import { type Db, migrate } from '../db.ts';
 import { migrations } from '../migrations/index.ts';
 import { forgetFile } from './identity.ts';
 
+/**
+ * All pages in one step after the first: a write by another connection (the
+ * running server) between steps would start the copy over, again and again on
+ * a busy server. The command line may block while it copies.
+ */
+const oneStep = { progress: () => 0x7fffffff };
+
 /** The whole database as it is now, written through SQLite's online backup (a server may go on running). */
 export async function backupDatabase(db: Db, file: string): Promise<void> {
   if (existsSync(file)) throw new Error(`${file} exists already: name a new file`);
-  await db.backup(file);
+  await db.backup(file, oneStep);
   const copy = new Database(file, { fileMustExist: true });
   try {
     // wherever the copy is put back, by `restore` or by hand, it starts as a database of its own
@@ -59,7 +66,7 @@ async function copyChecked(file: string, copyTo: string): Promise<void> {
     };
     const problem = fault();
     if (problem) throw new Error(`${file}: ${problem}; nothing was restored`);
-    await source.backup(copyTo);
+    await source.backup(copyTo, oneStep);
   } finally {
     source.close();
   }

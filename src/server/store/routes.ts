@@ -8,6 +8,7 @@ import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
 import { createJsonDocument, getDocumentJson, queryBuffer } from './documents.ts';
+import { listenerListRoutes } from './listener_routes.ts';
 
 const docsStart = Buffer.from('{"docs":');
 const docsEnd = Buffer.from('}');
@@ -33,6 +34,7 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.setErrorHandler(answerError);
 
   await fastify.register(rateLimit, { global: false, keyGenerator: (request) => clientKey(request.ip) });
+  await fastify.register(listenerListRoutes);
 
   // the app asks one-time queries rarely (live queries carry the catalogue); each costs a prepared statement
   fastify.post(
@@ -41,7 +43,7 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const query = parseOr400(storeQuerySchema, request.body, reply);
       if (!query) return reply;
-      const refused = queryAccessError(query);
+      const refused = queryAccessError(query, uidOf(request));
       if (refused) return refuse(reply, refused);
       return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
     },

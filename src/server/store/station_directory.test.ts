@@ -37,15 +37,16 @@ describe('catalogue import --from stations', () => {
         color: colorOf('Kestrel Jazz Lounge'),
         lang: 'Dutch',
         order: 3,
-        featured: false,
+        // third by clicks, but the second is off the air: only playable stations are featured
+        featured: true,
         active: true,
         origin: 'stations',
       });
-      // no url_resolved: url; no favicon: generated artwork; no tags: the country
+      // no url_resolved: url; no favicon: generated artwork with the name's initials; no tags: the country
       expect(entries.get(colibri)).toMatchObject({
         url: 'https://colibri.example.org/stream',
-        image: `/art/${colibri}.svg`,
-        icon: `/art/icon/${colibri}.svg`,
+        image: `/art/${colibri}.svg?initials=RC`,
+        icon: `/art/icon/${colibri}.svg?initials=RC`,
         subtitle: 'Peru',
         lang: 'Spanish',
         order: 1,
@@ -54,13 +55,13 @@ describe('catalogue import --from stations', () => {
       expect(entries.get(serra)).toMatchObject({
         lang: 'Brazilian Portuguese',
         order: 2,
-        featured: true,
+        featured: false,
         active: false,
       });
       // a favicon that is not an address gets the generated artwork; no language, no "lang"
       const bloomEntry = entries.get(bloom);
       expect(bloomEntry).toMatchObject({
-        image: `/art/${bloom}.svg`,
+        image: `/art/${bloom}.svg?initials=SB`,
         subtitle: 'ambient',
         order: 4,
         featured: true,

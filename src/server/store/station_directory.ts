@@ -1,5 +1,5 @@
-import { mediaIdPattern } from '../../protocol/streams.ts';
-import { hslToHex } from '../art/artwork.ts';
+import { artworkPath, iconPath, mediaIdPattern } from '../../protocol/streams.ts';
+import { hslToHex, initialsOfName, initialsPattern } from '../art/artwork.ts';
 import { hashText } from '../art/hash.ts';
 import type { Db } from '../db.ts';
 import {
@@ -178,14 +178,22 @@ const byVotes = (a: DirectoryStation, b: DirectoryStation): number =>
 const byClicks = (a: DirectoryStation, b: DirectoryStation): number =>
   b.clicks - a.clicks || b.votes - a.votes || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
+/** A generated picture's address showing the initials of `name`, when it has any. */
+function generated(path: string, name: string): string {
+  const initials = initialsOfName(name);
+  return initialsPattern.test(initials) ? `${path}?initials=${encodeURIComponent(initials)}` : path;
+}
+
 /** The catalogue fields of every station, in list order. */
 export function mapStations(
   stations: readonly DirectoryStation[],
   featuredCount: number,
 ): Map<string, Record<string, string | number | boolean>> {
   const order = new Map([...stations].sort(byVotes).map((station, i) => [station.id, i + 1]));
+  // a featured card is one a listener can play
   const featured = new Set(
-    [...stations]
+    stations
+      .filter((station) => station.ok)
       .sort(byClicks)
       .slice(0, featuredCount)
       .map((station) => station.id),
@@ -197,9 +205,9 @@ export function mapStations(
       name: station.name,
       subtitle: subtitleOf(station),
       url: station.url,
-      // without a logo the server draws artwork for the id
-      image: station.favicon ?? `/art/${station.id}.svg`,
-      icon: station.favicon ?? `/art/icon/${station.id}.svg`,
+      // without a logo the server draws artwork, with the name's initials (the id is a uuid)
+      image: station.favicon ?? generated(artworkPath(station.id), station.name),
+      icon: station.favicon ?? generated(iconPath(station.id), station.name),
       color: colorOf(station.name),
       ...(lang === undefined ? {} : { lang }),
       order: order.get(station.id) ?? 0,

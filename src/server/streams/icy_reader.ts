@@ -22,6 +22,9 @@ export interface IcyReaderOptions {
 /** Smallest `icy-metaint` read; real stations send 8000 to 32768. */
 export const minMetaint = 512;
 
+/** Bytes of a station read per second at most: 1 Mbit/s, above any real station and its burst. */
+const maxBytesPerSecond = 128 * 1024;
+
 export interface IcyReader {
   close(): void;
 }
@@ -35,11 +38,13 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
   const controller = new AbortController();
   let response: IncomingMessage | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let pauseTimer: NodeJS.Timeout | undefined;
   let over = false;
 
   const stop = (): void => {
     over = true;
     clearTimeout(timer);
+    clearTimeout(pauseTimer);
     controller.abort();
     response?.destroy();
   };
@@ -82,10 +87,29 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
     const parser =
       metaint === undefined ? new OggTitleParser(onTitle) : new IcyMetadataParser(metaint, onTitle);
     arm(options.idleTimeoutMs, 'the stream stalled');
+    // read no faster than a generous real-time rate: a station that sends as fast as the
+    // socket takes would otherwise have us parse its title blocks at full speed
+    let windowStart = performance.now();
+    let windowBytes = 0;
     answer.on('data', (chunk: Buffer) => {
       if (over) return;
       arm(options.idleTimeoutMs, 'the stream stalled');
       parser.push(chunk);
+      const now = performance.now();
+      if (now - windowStart >= 1000) {
+        windowStart = now;
+        windowBytes = 0;
+      }
+      windowBytes += chunk.length;
+      if (windowBytes > maxBytesPerSecond) {
+        answer.pause();
+        pauseTimer = setTimeout(
+          () => {
+            if (!over) answer.resume();
+          },
+          windowStart + 1000 - now,
+        );
+      }
     });
     answer.on('error', (error) => end('failed', error.message));
     answer.on('close', () => end('failed', 'the station closed the stream'));

@@ -44,16 +44,18 @@ async function readFor(path: string, ms: number): Promise<{ bytes: Buffer; cut: 
 
 describe('artwork', () => {
   it.each([
-    ['/art/aurora-fm.svg', 512],
-    ['/art/icon/aurora-fm.svg', 128],
-  ])('%s is a cacheable SVG with the initials', async (path, size) => {
+    ['/art/aurora-fm.svg', 512, 'AF'],
+    ['/art/icon/aurora-fm.svg', 128, 'AF'],
+    // a directory station's id is a uuid: its address gives the name's initials
+    ['/art/c3a1f0e2-41d7.svg?initials=J%C3%96', 512, 'JÖ'],
+  ])('%s is a cacheable SVG with the initials', async (path, size, initials) => {
     const response = await get(path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
     const body = await response.text();
     expect(body).toMatch(new RegExp(`^<svg [^>]*width="${size}" height="${size}"`));
-    expect(body).toMatch(/>AF<\/text><\/svg>$/);
+    expect(body).toMatch(new RegExp(`>${initials}</text></svg>$`));
     const etag = response.headers.get('etag')!;
     expect((await get(path, { 'if-none-match': etag })).status).toBe(304);
     expect(await (await get(path)).text()).toBe(body);
@@ -210,6 +212,8 @@ describe('bad media addresses', () => {
     ['/art/%2e%2e%2fpackage.svg', 400],
     ['/art/aurora-fm.png', 404],
     ['/art/icon/x.svg.svg', 400],
+    ['/art/x.svg?initials=%3Cb%3E', 400],
+    ['/art/x.svg?initials=ABC', 400],
     ['/streams/missing.mp3', 404],
     ['/streams/live/bad!id.mp3', 400],
     ['/streams/live/r1.ogg', 404],

@@ -7,7 +7,7 @@ import {
   resolvePath,
 } from '../../protocol/streams.ts';
 import { liveStreamQuerySchema, resolveQuerySchema } from '../../protocol/streams_schema.ts';
-import { artworkSvg, iconSvg } from '../art/artwork.ts';
+import { artworkSvg, iconSvg, initialsPattern } from '../art/artwork.ts';
 import { hashText } from '../art/hash.ts';
 import { clientKey } from '../client_key.ts';
 import { NetError } from '../net/outbound.ts';
@@ -95,11 +95,18 @@ export const streamRoutes: FastifyPluginAsync<StreamRoutesOptions> = async (fast
     ['/art/', artworkSvg],
     ['/art/icon/', iconSvg],
   ] as const) {
-    fastify.get<FileParams>(`${prefix}:file`, async (request, reply) => {
-      const id = idFrom(request.params.file, ['svg'], reply);
-      if (id === undefined) return reply;
-      return sendCacheable(request, reply, 'image/svg+xml; charset=utf-8', draw(id));
-    });
+    fastify.get<FileParams & { Querystring: { initials?: string } }>(
+      `${prefix}:file`,
+      async (request, reply) => {
+        const id = idFrom(request.params.file, ['svg'], reply);
+        if (id === undefined) return reply;
+        // the station's name's initials, when the id is not made of its name (a directory's uuid)
+        const { initials } = request.query;
+        if (initials !== undefined && !initialsPattern.test(initials))
+          return reply.code(400).send({ error: 'initials are one or two letters or digits' });
+        return sendCacheable(request, reply, 'image/svg+xml; charset=utf-8', draw(id, initials));
+      },
+    );
   }
 
   fastify.get(missingStreamPath, async (_request, reply) =>

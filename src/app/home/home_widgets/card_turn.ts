@@ -11,7 +11,9 @@ export function registerTurn(card: Element, turn: () => void): () => void {
 
 /** Turns the front card of the deck inside `region`, when it is one that turns (a video card does not). */
 export function turnFrontCard(region: Element): void {
-  for (const card of region.querySelectorAll('.swiper-slide-active [role="group"]')) {
+  for (const card of region.querySelectorAll(
+    '.swiper-slide-active [role="group"], [data-front] [role="group"]',
+  )) {
     const turn = turns.get(card);
     if (turn) {
       turn();

@@ -1,6 +1,7 @@
 import { Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { defaultEntryColor } from '../../catalogue/catalogue_entry.ts';
+import { favouritesChosen, NoFavouritesText } from '../../listen/empty_deck_text.tsx';
 import { HomeFrame } from './home_frame.tsx';
 
 /**
@@ -16,26 +17,32 @@ export function HomeErrorView(props: { onRetry: () => void; onSearch: () => void
       showFilter
       onSearch={props.onSearch}
     >
-      <div
-        role="alert"
-        style={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 16,
-          padding: 24,
-          textAlign: 'center',
-          color: '#fff',
-        }}
-      >
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No stations to show</Typography>
-        <Typography>Try another filter or mode, or try again.</Typography>
-        <Button variant="contained" color="secondary" onClick={props.onRetry} sx={{ borderRadius: 999 }}>
-          Retry
-        </Button>
-      </div>
+      {favouritesChosen() ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', color: '#fff' }}>
+          <NoFavouritesText />
+        </div>
+      ) : (
+        <div
+          role="alert"
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 16,
+            padding: 24,
+            textAlign: 'center',
+            color: '#fff',
+          }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No stations to show</Typography>
+          <Typography>Try another filter or mode, or try again.</Typography>
+          <Button variant="contained" color="secondary" onClick={props.onRetry} sx={{ borderRadius: 999 }}>
+            Retry
+          </Button>
+        </div>
+      )}
     </HomeFrame>
   );
 }

@@ -6,6 +6,7 @@ import { useBlocListener } from '../../bloc/bloc_listener.tsx';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../../catalogue/shown_catalogue.ts';
 import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
+import { ListenerControls } from '../../listen/player/listener_controls.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
@@ -131,6 +132,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
         </button>
       </div>
       <PlayerSeekWidget isPod={props.isPod} />
+      <ListenerControls url={props.url} isPod={props.isPod} />
     </div>
   );
 }
