@@ -24,8 +24,16 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs)
     return;
-  console.log('Installing dependencies (npm ci)…');
+  const first = !existsSync(join(root, 'node_modules'));
+  console.log(
+    first
+      ? 'Installing dependencies (npm ci), once: this takes about 4 minutes, two of them building the\n' +
+          'SQLite driver with little output; later starts skip it.'
+      : 'The lock file changed: updating dependencies (npm ci)…',
+  );
+  const started = Date.now();
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 /** Builds the app when anything it is made from is newer than the last build. */
@@ -43,7 +51,7 @@ export function ensureBuild({ force = false, env = {} } = {}) {
   const stale =
     force || !existsSync(built) || sources.some((s) => newest(join(root, s)) > statSync(built).mtimeMs);
   if (!stale) return;
-  console.log('Building the app…');
+  console.log('Building the app (about 15 s; again only after the app changes)…');
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
     env: { ...process.env, ...env },
   });

@@ -180,7 +180,8 @@ try {
     const before = titles.count;
     const from = performance.now();
     const during = await health();
-    await wait(2000);
+    // a long window: one frame more or less at its edges hardly moves the rate
+    await wait(8000);
     const seconds = (performance.now() - from) / 1000;
     console.log(
       `titles, ${id === 'flood' ? 'metaint 1' : 'metaint 1024'}: ${((titles.count - before) / seconds).toFixed(1)} title frames/s to one listener; health ${during} meanwhile`,

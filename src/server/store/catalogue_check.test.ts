@@ -19,6 +19,11 @@ async function startStations(): Promise<{ app: FastifyInstance; url: string }> {
   app.get('/list.pls', async (request, reply) =>
     reply.type('audio/x-scpls').send(`[playlist]\nFile1=http://${request.headers.host}/ok.mp3\n`),
   );
+  // a playlist known by its type only, and a playlist address that answers with the stream itself
+  app.get('/listen', async (request, reply) =>
+    reply.type('audio/x-scpls').send(`[playlist]\nFile1=http://${request.headers.host}/ok.mp3\n`),
+  );
+  app.get('/tune.m3u', async (_request, reply) => reply.type('audio/mpeg').send(mp3Frame));
   app.get('/web.pls', async (_request, reply) => reply.type('text/html').send('<html>Not a playlist</html>'));
   app.get('/icy', async (_request, reply) => {
     reply.hijack();
@@ -48,6 +53,8 @@ describe('catalogue check', () => {
     ['absolute', '{base}/ok.mp3', 'answering'],
     ['untyped', '/no-type', 'answering'],
     ['playlist', '/list.pls', 'answering'],
+    ['typed-playlist', '/listen', 'answering'],
+    ['playlist-is-audio', '/tune.m3u', 'answering'],
     ['shoutcast', '/icy', 'answering'],
     ['moved', '/moved', 'redirected'],
     ['web-page', '/page', 'not audio'],
@@ -90,7 +97,7 @@ describe('catalogue check', () => {
       expect(lines.get(id)).toContain('private address (add it to --stream-allow to check it)');
     expect(lines.has('off')).toBe(false);
     expect(result.out).toMatch(
-      /checked 12 stations in [\d.]+ s: 5 answering, 2 dead, 2 not audio, 1 redirected, 2 skipped$/,
+      /checked 14 stations in [\d.]+ s: 7 answering, 2 dead, 2 not audio, 1 redirected, 2 skipped$/,
     );
     expect(getDocument(cli.context.db, 'radio_channels', 'gone')).toMatchObject({ active: true });
   });

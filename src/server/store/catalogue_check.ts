@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { isPlaylistAddress } from '../../protocol/streams.ts';
 import type { Db } from '../db.ts';
 import { NetError, type NetFailure, openOutbound, portOf } from '../net/outbound.ts';
-import { mediaType } from '../net/playlist_parse.ts';
+import { isPlaylistContentType, mediaType } from '../net/playlist_parse.ts';
 import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../net/playlist_resolver.ts';
 import { getDocument, putDocument, queryDocuments, updateDocument } from './documents.ts';
 
@@ -128,20 +128,24 @@ async function probeAddress(address: string, options: CheckOptions): Promise<Omi
   }
   try {
     if (!isHttp(url)) return { outcome: 'dead', detail: `not an http or https address` };
-    if (isPlaylistAddress(url.pathname)) {
-      url = new URL(
-        await resolveAddress(url, {
+    const resolve = async (playlist: URL) =>
+      new URL(
+        await resolveAddress(playlist, {
           limits: { ...defaultResolverLimits, timeoutMs: options.timeoutMs },
           allowedTargets: options.allowedTargets,
           isOwn: () => false,
           fetchOwn: () => Promise.reject(new Error('unused')),
         }),
       );
-    }
+    const resolved = isPlaylistAddress(url.pathname);
+    if (resolved) url = await resolve(url);
     const signal = AbortSignal.timeout(Math.max(1, options.timeoutMs - (Date.now() - started)));
     let answer: Answer;
     try {
       answer = await open(url, options, signal);
+      // a playlist known by its type only ("/listen" answering audio/x-scpls): the stream it names
+      if (!resolved && !('status' in answer) && isPlaylistContentType(answer.contentType))
+        answer = await open(await resolve(answer.url), options, signal);
     } catch (error) {
       if (signal.aborted)
         return { outcome: 'dead', detail: `no answer within ${options.timeoutMs / 1000} s` };
