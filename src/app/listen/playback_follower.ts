@@ -10,7 +10,7 @@ import {
 } from '../mediaplay/mediaplay_state.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { type ListEntry, ownLists } from './own_lists.ts';
-import { currentPlaybackSpeed } from './playback_speed.ts';
+import { currentPlaybackSpeed, playbackSpeed } from './playback_speed.ts';
 
 export const positionSaveMs = 5000;
 export const songHeardMs = 10_000;
@@ -88,6 +88,10 @@ export function followPlayback(bloc: MediaPlayBloc = new MediaPlayBloc()): void 
     } else if (state instanceof StoppedMediaplayState) {
       episode = undefined;
     }
+  });
+  // a new speed applies at once to the episode that plays or is paused
+  playbackSpeed.subscribe(() => {
+    if (episode) bloc.audioPlayer?.setPlaybackRate?.(playbackSpeed.value);
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && bloc.isPlaying) savePosition();

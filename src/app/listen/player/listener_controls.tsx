@@ -73,7 +73,7 @@ function SleepLine(): ReactNode {
 }
 
 /** The listener's own controls in the player panel: favourite, podcast speed, the sleep timer's line. */
-export function ListenerControls(props: { url: string | undefined; isPod: boolean }): ReactNode {
+export function ListenerControls(props: { isPod: boolean }): ReactNode {
   useEffect(() => followPlayback(), []);
   return (
     <>

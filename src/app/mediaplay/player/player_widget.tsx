@@ -132,7 +132,7 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
         </button>
       </div>
       <PlayerSeekWidget isPod={props.isPod} />
-      <ListenerControls url={props.url} isPod={props.isPod} />
+      <ListenerControls isPod={props.isPod} />
     </div>
   );
 }
