@@ -109,6 +109,8 @@ interface Slot {
   element: HTMLAudioElement;
   hls: HlsHandle | undefined;
   feed: Feed | undefined;
+  /** The page may read the element's sound (same origin, CORS, or fed by us): it may go through a gain. */
+  readable: boolean;
   /** Ends the element's listeners (when the element is replaced). */
   listening: AbortController;
 }
@@ -400,7 +402,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** The sleep timer's fade, on the same gain as a switch's cross-fade (one Web Audio route per element). */
   fadeOut(durationMs: number): void {
-    this.#loudness.fade(this.#active.element, 'out', Math.max(50, durationMs));
+    const slot = this.#active;
+    // the audio context may have started running only after this element was attached
+    if (slot.readable) this.#loudness.route(slot.element);
+    this.#loudness.fade(slot.element, 'out', Math.max(50, durationMs));
   }
 
   restoreVolume(): void {
@@ -581,6 +586,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       }
       if (opened.kind === 'fed') {
         slot.feed = opened.feed;
+        slot.readable = true;
         slot.element.dataset.stream = source.url;
         this.#loudness.route(slot.element);
         return;
@@ -621,6 +627,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (readable && new URL(source.url).origin !== new URL(this.origin).origin)
       element.crossOrigin = 'anonymous';
     else element.removeAttribute('crossorigin');
+    slot.readable = readable;
     if (readable) this.#loudness.route(element);
     return element;
   }
@@ -712,6 +719,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const element = slot.element;
     const done = new AbortController();
     // under the old station of a switch the new one comes in from silence
+    if (slot.readable) this.#loudness.route(element);
     this.#loudness.set(element, this.#tail ? 0 : 1);
     slot.feed?.catchUp();
     try {
@@ -774,7 +782,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   // ------------------------------------------------------------ element events
 
   #slot(element: HTMLAudioElement): Slot {
-    const slot: Slot = { element, hls: undefined, feed: undefined, listening: new AbortController() };
+    const slot: Slot = {
+      element,
+      hls: undefined,
+      feed: undefined,
+      readable: false,
+      listening: new AbortController(),
+    };
     this.#listen(slot);
     return slot;
   }
