@@ -18,6 +18,7 @@ const benchmarks = {
   deck: ['deck/deck_bench.ts', 'deck/phone_bench.ts'],
   playback: ['playback/playback_bench.ts'],
   startup: ['startup/startup_bench.ts'],
+  firebase: ['firebase/reads_bench.ts'],
   // a script with its arguments: the accessibility run, then the performance run of the signed-in home page
   lighthouse: [
     ['lighthouse/lighthouse_bench.ts', 'accessibility'],

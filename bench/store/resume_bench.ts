@@ -54,10 +54,14 @@ async function run(
       initialBackoffMs: 100,
       maxBackoffMs: 1000,
     });
-    live.subscribe(query, (docs) => {
-      largest[i] = Math.max(largest[i] ?? 0, docs.length);
-      if (docs.length === entries && done[i] === undefined) done[i] = performance.now();
-    });
+    live.subscribe(
+      query,
+      (docs) => {
+        largest[i] = Math.max(largest[i] ?? 0, docs.length);
+        if (docs.length === entries && done[i] === undefined) done[i] = performance.now();
+      },
+      (error) => console.log(`client ${i}: ${error.message}`),
+    );
     return live;
   });
   const deadline = Date.now() + 60_000;

@@ -38,16 +38,31 @@ export interface Document {
 
 export type Unsubscribe = () => void;
 
+/** What a live query's listener learns about a result set besides its documents. */
+export interface ResultSetInfo {
+  /**
+   * False for the leading part of a larger result (its first piece, or entries
+   * kept from before) while the complete set is on its way; true for a
+   * complete set, which is every later one.
+   */
+  readonly complete: boolean;
+}
+
 export interface Query {
   /** Equality filter on one field. */
   where(field: string, op: '==', value: FieldValue): Query;
   /** Ascending order by one field; documents without that field are left out. */
   orderBy(field: string): Query;
   /**
-   * Live query: a first complete result set soon after listening, then a
-   * complete new result set (never a delta) after every change that affects it.
+   * Live query: a first result set soon after listening (perhaps only the
+   * leading part of a large result, then marked incomplete, the complete set
+   * following), then a complete new result set (never a delta) after every
+   * change that affects it.
    */
-  onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  onSnapshot(
+    onData: (docs: Document[], info: ResultSetInfo) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
   /** One-time query, same order. Rejects when the store refuses or cannot be reached. */
   get(): Promise<Document[]>;
 }

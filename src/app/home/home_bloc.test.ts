@@ -167,12 +167,12 @@ describe('LoadHomeEvent', () => {
     expect(names(deck)).toEqual(['A', 'Ad2', 'Ad1', 'B']);
   });
 
-  it('shuffles the whole list, promo entries included, anew for every result', async () => {
+  it('shuffles the whole first list, promo entries included', async () => {
     new ConfigBloc().shuffleModeOn = true;
-    await load();
-    store.push('promo', promos);
     const orders = new Set<string>();
     for (let run = 0; run < 30; run++) {
+      await load();
+      store.push('promo', promos);
       store.push('radio_channels', radio);
       await settle();
       const deck = names(lastDeck());
@@ -234,7 +234,7 @@ describe('LoadHomeEvent', () => {
       },
       has: () => false,
     };
-    for (const q of store.open('radio_channels')) q.deliver([broken as Document]);
+    for (const q of store.open('radio_channels')) q.deliver([broken as Document], { complete: true });
     await settle();
     expect(seen).toEqual([]);
     expect(printed.some((line) => line.includes('bad document'))).toBe(true);
@@ -242,6 +242,101 @@ describe('LoadHomeEvent', () => {
     await settle();
     expect(names(lastDeck()).filter((n) => n === 'A' || n === 'C')).toEqual(['A', 'C']);
   });
+});
+
+/** `count` featured stations S0… in order; every tenth one in Hindi. */
+const stationsOf = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    entry(`S${i}`, { featured: true, lang: i % 10 === 9 ? 'Hindi' : 'English', order: i }),
+  );
+
+describe('a leading part, then the complete set and later ones', () => {
+  const all = stationsOf(100);
+  const lead = all.slice(0, 40);
+
+  // the part: forty English stations, none featured; the complete set adds the one the filter wants
+  const plain = Array.from({ length: 40 }, (_, i) => entry(`S${i}`, { lang: 'English', order: i }));
+  it.each([
+    ['a language whose first station lies past the part', 'Tamil', entry('T', { lang: 'Tamil', order: 99 })],
+    ['featured stations past the part only', 'Top', entry('F', { featured: true, order: 99 })],
+  ])(
+    'waits with the progress indicator while a leading part shows nothing: %s',
+    async (_name, filter, wanted) => {
+      prefs.values.set('stationTypeFilterPref', filter);
+      await load();
+      store.push('radio_channels', plain, false);
+      store.push('promo', promos);
+      await settle();
+      // no answer yet: the progress indicator with no time limit, no failure line
+      expect(bloc.state).toEqual(new InHomeState(0xff4acdc9));
+      expect(seen.some((state) => state instanceof ErrorHomeState)).toBe(false);
+      expect(printed.filter((line) => line.includes('RangeError'))).toEqual([]);
+      store.push('radio_channels', [...plain, wanted]);
+      await settle();
+      expect(names(lastDeck()).sort()).toEqual(['Ad1', 'Ad2', wanted.id]);
+    },
+  );
+
+  it('promos before a leading part that shows nothing: the short wait becomes a wait without limit', async () => {
+    prefs.values.set('stationTypeFilterPref', 'Tamil');
+    await load();
+    store.push('promo', promos);
+    await settle();
+    expect((bloc.state as ErrorHomeState).awaitingCatalogue).toBe(true);
+    store.push('radio_channels', plain, false);
+    await settle();
+    expect(bloc.state).toEqual(new InHomeState(0xff4acdc9));
+  });
+
+  it('an empty complete set is still the answer that fails', async () => {
+    prefs.values.set('stationTypeFilterPref', 'Tamil');
+    await load();
+    store.push('radio_channels', lead, false);
+    store.push('radio_channels', all);
+    await settle();
+    expect(bloc.state).toBeInstanceOf(ErrorHomeState);
+    expect((bloc.state as ErrorHomeState).awaitingCatalogue).toBe(false);
+  });
+
+  it.each([false, true])(
+    'the first card comes from the part; later sets keep the front entry and the promo places (shuffle %s)',
+    async (shuffle) => {
+      new ConfigBloc().shuffleModeOn = shuffle;
+      prefs.values.set('stationTypeFilterPref', 'All');
+      await load();
+      store.push('promo', promos);
+      store.push('radio_channels', lead, false);
+      await settle();
+      const first = names(lastDeck());
+      expect(first).toHaveLength(42);
+      const promoPlaces = (deck: unknown[]) => ['Ad1', 'Ad2'].map((n) => deck.indexOf(n));
+      const places = promoPlaces(first);
+      // the user swipes to the fourth card
+      shownCatalogue().setFront(3);
+      const inFront = first[3];
+
+      store.push('radio_channels', all);
+      await settle();
+      const complete = names(lastDeck());
+      expect(complete).toHaveLength(102);
+      expect(complete[3]).toBe(inFront);
+      expect(promoPlaces(complete)).toEqual(places);
+      if (shuffle) expect(complete.slice(0, 4)).toEqual(first.slice(0, 4));
+      else expect(complete.filter((n) => !String(n).startsWith('Ad'))).toEqual(names(all));
+
+      // a live change: an entry before the front leaves, a new one comes; the front and the promos stay put
+      const gone = complete.slice(0, 3).find((n) => !String(n).startsWith('Ad'));
+      store.push('radio_channels', [...all.filter((doc) => doc.id !== gone), entry('New', { order: 500 })]);
+      await settle();
+      const changed = names(lastDeck());
+      expect(changed[3]).toBe(inFront);
+      expect(changed).toContain('New');
+      expect(changed).not.toContain(gone);
+      expect(promoPlaces(changed)).toEqual(places);
+      // one deck for the part, one per complete set
+      expect(seen.filter((state) => state instanceof FireDataState)).toHaveLength(3);
+    },
+  );
 });
 
 describe('ShowDataEvent', () => {

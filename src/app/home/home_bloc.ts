@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../platform/interfaces.ts';
 import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import type { HomeEvent } from './home_event.ts';
-import { FireDataState, type HomeState, UnHomeState } from './home_state.ts';
+import { FireDataState, type HomeState, InHomeState, UnHomeState } from './home_state.ts';
 
 /** Loads, mixes and recolours the list the deck shows; every shown list goes to the shown catalogue. */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
@@ -22,6 +22,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this._internal();
     this.onState((state) => {
       if (state instanceof FireDataState) shownCatalogue().show(state.snapshots);
+      // a new load: the deck is gone until its first list
+      else if (state instanceof InHomeState) shownCatalogue().show([]);
     });
     HomeBloc._homeBlocSingleton = this;
   }

@@ -1,4 +1,4 @@
-import type { Document } from '../../platform/interfaces.ts';
+import type { Document, ResultSetInfo } from '../../platform/interfaces.ts';
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText, printError } from '../bloc/bloc.ts';
 import {
@@ -14,6 +14,7 @@ import { favouriteEntries, favouritesFilter } from '../listen/favourite_entries.
 import { ownLists } from '../listen/own_lists.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { insertPromos, keepShown, shuffleInPlace } from './deck_mix.ts';
 import type { HomeBloc } from './home_bloc.ts';
 import { ErrorHomeState, FireDataState, type HomeState, InHomeState } from './home_state.ts';
 
@@ -33,15 +34,6 @@ function currentList(state: HomeState): readonly Document[] {
   throw new TypeError(`${state.typeName} holds no list of entries`);
 }
 
-function shuffleInPlace<T>(list: T[]): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    const held = list[i] as T;
-    list[i] = list[j] as T;
-    list[j] = held;
-  }
-}
-
 /** Opens the catalogue and promo queries of one load. */
 export class LoadHomeEvent extends HomeEvent {
   readonly typeName = 'LoadHomeEvent';
@@ -51,17 +43,50 @@ export class LoadHomeEvent extends HomeEvent {
       // The load's working set, shared by its three handlers; each replaces one list wholesale.
       let catalogue: Document[] = [];
       let promos: Document[] = [];
-      let catalogueAnswered = false;
+      // only a complete set is the catalogue's answer; a leading part may show the first cards
+      let catalogueSet: 'none' | 'part' | 'complete' = 'none';
+      // the last list this load handed to the deck
+      let shown: Document[] | undefined;
+      // the catalogue query's last set, before the filter
       let stations: Document[] = [];
       const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
       const config = new ConfigBloc();
       const store = platform().documentStore;
-      const show = () =>
-        this.dispatchShowDataEvent(promos, [...catalogue], catalogue, bloc, catalogueAnswered);
-      const run = (handler: (docs: Document[]) => Promise<void>) => (docs: Document[]) => {
-        // A failing run ends without a new state; it must not break the store's delivery loop.
-        handler(docs).catch(printError);
+      const show = async () => {
+        const complete = catalogueSet === 'complete';
+        if (catalogueSet === 'part' && catalogue.length === 0) {
+          // a leading part with nothing to show yet is no answer: keep waiting for the complete set
+          bloc.dispatch(new AwaitCatalogueEvent());
+          return;
+        }
+        if (shown && shown.length > 0) {
+          const held = shownCatalogue();
+          const front =
+            held.entries.length > 0
+              ? { entry: held.front, index: held.frontIndex }
+              : { entry: shown[0], index: 0 };
+          shown = keepShown(shown, front, catalogue, promos, new ConfigBloc().shuffleModeOn === true);
+          bloc.dispatch(new ShowDataEvent(shown, complete));
+          return;
+        }
+        shown = [...catalogue];
+        await this.dispatchShowDataEvent(promos, shown, catalogue, bloc, complete);
       };
+      const run =
+        (handler: (docs: Document[], info?: ResultSetInfo) => Promise<void>) =>
+        (docs: Document[], info?: ResultSetInfo) => {
+          // A failing run ends without a new state; it must not break the store's delivery loop.
+          handler(docs, info).catch(printError);
+        };
+      /** A catalogue result: `select` picks what the deck shows of it. */
+      const onCatalogue = (select: (docs: Document[]) => Document[]) =>
+        run(async (docs, info) => {
+          // once complete, every later set is; a store that says nothing gives complete sets
+          if (catalogueSet !== 'complete') catalogueSet = info?.complete === false ? 'part' : 'complete';
+          stations = docs;
+          catalogue = select(docs);
+          await show();
+        });
 
       bloc.closeLiveQueries();
       // Held from the start, so a failure half-way still leaves them for the next load to close.
@@ -70,16 +95,11 @@ export class LoadHomeEvent extends HomeEvent {
       if (filter !== undefined && config.podcastModeOn !== true) {
         queries.push(
           activeEntries(store, Zelora.radioChannels).onSnapshot(
-            run(async (docs) => {
-              catalogueAnswered = true;
-              stations = docs;
-              if (filter === favouritesFilter)
-                catalogue = favouriteEntries(ownLists().favourites.value, docs);
-              else if (filter.startsWith('Top'))
-                catalogue = docs.filter((doc) => doc.get('featured') === true);
-              else if (filter.startsWith('All')) catalogue = [...docs];
-              else catalogue = docs.filter((doc) => doc.get('lang') === filter);
-              await show();
+            onCatalogue((docs) => {
+              if (filter === favouritesFilter) return favouriteEntries(ownLists().favourites.value, docs);
+              if (filter.startsWith('Top')) return docs.filter((doc) => doc.get('featured') === true);
+              if (filter.startsWith('All')) return [...docs];
+              return docs.filter((doc) => doc.get('lang') === filter);
             }),
           ),
         );
@@ -88,7 +108,7 @@ export class LoadHomeEvent extends HomeEvent {
           const favourites = ownLists().favourites;
           queries.push(
             favourites.subscribe(() => {
-              if (!catalogueAnswered) return;
+              if (catalogueSet === 'none') return;
               catalogue = favouriteEntries(favourites.value, stations);
               show().catch(printError);
             }),
@@ -98,14 +118,11 @@ export class LoadHomeEvent extends HomeEvent {
         const name = config.podcastModeOn === true ? Zelora.podCastChannels : Zelora.radioChannels;
         queries.push(
           activeEntries(store, name).onSnapshot(
-            run(async (docs) => {
-              catalogueAnswered = true;
-              catalogue =
-                new ConfigBloc().podcastModeOn === true
-                  ? [...docs]
-                  : docs.filter((doc) => doc.get('featured') === true);
-              await show();
-            }),
+            onCatalogue((docs) =>
+              new ConfigBloc().podcastModeOn === true
+                ? [...docs]
+                : docs.filter((doc) => doc.get('featured') === true),
+            ),
           ),
         );
       }
@@ -139,11 +156,7 @@ export class LoadHomeEvent extends HomeEvent {
     bloc: HomeBloc,
     catalogueAnswered = true,
   ): Promise<void> {
-    const n = catalogue.length;
-    for (const promo of promos) {
-      if (n === 0) continue;
-      toShow.splice(Math.floor(Math.random() * n), 0, promo);
-    }
+    insertPromos(toShow, promos, catalogue.length);
     if (new ConfigBloc().shuffleModeOn === true) shuffleInPlace(toShow);
     bloc.dispatch(new ShowDataEvent(toShow, catalogueAnswered));
   }
@@ -172,6 +185,15 @@ export class ShowDataEvent extends HomeEvent {
       printError(error);
       return new ErrorHomeState(errorText(error), { awaitingCatalogue: !this.catalogueAnswered });
     }
+  }
+}
+
+/** A leading part of the catalogue with nothing to show: the load goes on waiting, with no time limit. */
+export class AwaitCatalogueEvent extends HomeEvent {
+  readonly typeName = 'AwaitCatalogueEvent';
+
+  override async applyAsync(_args: HomeArgs): Promise<HomeState> {
+    return new InHomeState(defaultEntryColor);
   }
 }
 

@@ -188,6 +188,20 @@ describe('HomePage', () => {
     expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(3);
   });
 
+  it.each([
+    ['a start with podcast and shuffle mode stored as on', { podcastModeOn: true, shuffleModeOn: true }],
+    ['a page made anew by a shuffle switch', { oldShuffleModeOn: false, shuffleModeOn: true }],
+  ])('%s makes one load: the mode check does not load the same modes again', async (_name, modes) => {
+    Object.assign(new ConfigBloc(), modes);
+    page();
+    await settle();
+    frame();
+    await settle();
+    frame();
+    await settle();
+    expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(1);
+  });
+
   it('a page that has gone away checks no modes and hears no messages', async () => {
     const view = page();
     await settle();

@@ -16,7 +16,7 @@ import { HomeScreen } from './home_screen.tsx';
 import { ErrorHomeState, FireDataState, type HomeState } from './home_state.ts';
 import { HomeErrorView } from './home_widgets/home_error_view.tsx';
 import { runSearchFlow } from './home_widgets/home_search.tsx';
-import { addPersistentFrameCallback, modeCheck } from './mode_check.ts';
+import { addPersistentFrameCallback, modeCheck, modesLoaded } from './mode_check.ts';
 import { setUpPushMessages } from './push.ts';
 
 function showTitleMessage(title: string, message: string): void {
@@ -75,6 +75,8 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
   // a page again before it is on screen (a render it set aside), and each of those renders would start
   // a load of its own, dropping the one under way
   useLayoutEffect(() => {
+    // the load reads the modes as they are now; a second load for them would draw the deck anew
+    modesLoaded();
     homeBloc.dispatch(new LoadHomeEvent());
   }, [homeBloc]);
 

@@ -8,6 +8,7 @@ import type {
   DocumentStore,
   FieldValue,
   Query,
+  ResultSetInfo,
   Unsubscribe,
 } from '../../platform/interfaces.ts';
 
@@ -23,7 +24,7 @@ export interface OpenQuery {
   collection: string;
   where: Array<[string, FieldValue]>;
   orderBy: string[];
-  deliver(docs: Document[]): void;
+  deliver(docs: Document[], info: ResultSetInfo): void;
   closed: boolean;
 }
 
@@ -40,9 +41,16 @@ export class PushStore implements DocumentStore {
     return this.queries.filter((q) => q.collection === collection && !q.closed);
   }
 
-  /** Delivers fresh copies of `docs` to every open query on the collection, as a real store would. */
-  push(collection: string, docs: readonly StoreDocument[]): void {
-    for (const q of this.open(collection)) q.deliver(docs.map((d) => new StoreDocument(d.id, d.data)));
+  /**
+   * Delivers fresh copies of `docs` to every open query on the collection, as a real store would;
+   * `complete` false: only the leading part of the result.
+   */
+  push(collection: string, docs: readonly StoreDocument[], complete = true): void {
+    for (const q of this.open(collection))
+      q.deliver(
+        docs.map((d) => new StoreDocument(d.id, d.data)),
+        { complete },
+      );
   }
 
   #query(name: string, where: Array<[string, FieldValue]>, orderBy: string[]): Query & { name: string } {

@@ -33,6 +33,13 @@ export function addPersistentFrameCallback(callback: FrameCallback): () => void 
   };
 }
 
+/** A load is starting with the modes as they are: the mode check has nothing to reload for them. */
+export function modesLoaded(): void {
+  const config = new ConfigBloc();
+  config.oldPodcastModeOn = config.podcastModeOn;
+  config.oldShuffleModeOn = config.shuffleModeOn;
+}
+
 /**
  * Reloads the catalogue when podcast or shuffle mode changed since the last
  * check; each change gets a load of its own.

@@ -125,15 +125,17 @@ export class OwnLists {
 
   /** Puts a played entry first in the recently played, once; the oldest beyond the limit go. */
   addRecent(entry: Omit<ListEntry, 'at'>): void {
+    // read before the write: the store may show it at once
+    const others = this.recent.value.filter((row) => row.id !== entry.id);
     this.#put('recent', entry.id, entryFields(entry));
-    const kept = new Set([entry.id, ...this.recent.value.map((row) => row.id).slice(0, recentLimit - 1)]);
-    for (const row of this.recent.value) if (!kept.has(row.id)) this.#remove('recent', row.id);
+    for (const row of others.slice(recentLimit - 1)) this.#remove('recent', row.id);
   }
 
   addSong(title: string, station: string, at = new Date()): void {
     const id = `${at.getTime()}-${Math.random().toString(36).slice(2, 8)}`;
+    const older = this.songs.value;
     this.#put('songs', id, { title: title.slice(0, 500), station: station.slice(0, 500), at });
-    for (const row of this.songs.value.slice(songsLimit - 1)) this.#remove('songs', row.id);
+    for (const row of older.slice(songsLimit - 1)) this.#remove('songs', row.id);
   }
 
   position(id: string): SavedPosition | undefined {

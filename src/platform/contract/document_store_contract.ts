@@ -28,9 +28,15 @@ function freshCollection(): string {
 /** Records every result set of a live query. */
 function record(query: Query) {
   const sets = arrivals<Document[]>((all) => `last: ${JSON.stringify(all.at(-1)?.map((d) => d.id))}`);
-  const cancel = query.onSnapshot((docs) => sets.push(docs));
+  const complete: boolean[] = [];
+  const cancel = query.onSnapshot((docs, info) => {
+    complete.push(info.complete);
+    sets.push(docs);
+  });
   return {
     sets: sets.items,
+    /** Whether each set was marked complete, in the same order. */
+    complete,
     cancel,
     /** The first result set (at or after `from`) that satisfies `test`; fails after a few seconds. */
     until: (test: (docs: Document[]) => boolean, from = 0) => sets.next(test, from),
@@ -111,7 +117,7 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       live.cancel();
     });
 
-    it('delivers complete ordered sets, the first one perhaps only the leading part of a large result', async () => {
+    it('delivers complete ordered sets, the first one perhaps only the leading part, marked so', async () => {
       const c = freshCollection();
       const count = 120;
       for (let i = count - 1; i >= 0; i--) await backend.adminSet(c, `d${i}`, { active: true, order: i });
@@ -125,6 +131,9 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       const [first, ...later] = live.sets.map(ids);
       expect(all.slice(0, first?.length)).toEqual(first);
       for (const set of later) expect([all, moved]).toContainEqual(set);
+      // only the first set may be a part, and a set marked complete is the whole result
+      expect(live.complete.slice(1)).not.toContain(false);
+      expect(live.complete[0]).toBe(first?.length === count);
     });
 
     it('gives new Document objects in every result set, also for unchanged records', async () => {

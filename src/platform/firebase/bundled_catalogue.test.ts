@@ -220,6 +220,16 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     ).toEqual(['alpha', 'charlie']);
   });
 
+  it('delivers an empty published answer (an empty collection is an answer, not a cache miss)', async () => {
+    await admin.db.doc('podcasts/pod').delete();
+    const built = await buildCatalogueBundles(admin.db);
+    await publishCatalogueVersion(admin.db, built.version);
+    const { store } = client(() => built.files);
+    const podcasts = sets(store, 'podcasts');
+    await podcasts.until([]);
+    podcasts.cancel();
+  });
+
   it('with no published version, answers live from Firestore, as before', async () => {
     const { store, fetched } = client(() => []);
     const radio = sets(store, 'radio_channels');

@@ -242,6 +242,24 @@ describe('Firestore document store', () => {
 
 storeCases('Firestore document store on the SDK local engine (offline)', () => ({ project: 'demo-zelora' }));
 
+// regression: offline, a query the cache never held answered [] and the home page said "No stations to show"
+describe('offline, an empty cache is no answer', () => {
+  it('delivers nothing for a query the cache never held, and the cached entries once there are some', async () => {
+    const h = makeHarness({ project: 'demo-zelora' });
+    try {
+      const sets: string[][] = [];
+      const stop = catalogueQuery(h.store, 'never_seen').onSnapshot((docs) => sets.push(ids(docs)));
+      await new Promise((done) => setTimeout(done, 500));
+      expect(sets).toEqual([]);
+      await h.write('never_seen', 'a', { name: 'A', active: true, order: 1 });
+      await expect.poll(() => sets).toEqual([['a']]);
+      stop();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe.skipIf('skip' in availability)('Firestore document store on the emulator', () => {
   let emulator: RunningEmulator | undefined;
   const openProject = 'demo-open';
@@ -342,7 +360,10 @@ describe.skipIf('skip' in availability)('crash reports through the shipped rules
     userAgent: 'TestPhone',
   });
 
-  it("stores a signed-in user's reports up to 20 an hour, and none of a signed-out one", async () => {
+  // 22 transactions one after another: room for a loaded machine
+  it("stores a signed-in user's reports up to 20 an hour, and none of a signed-out one", {
+    timeout: 90_000,
+  }, async () => {
     const alice = makeHarness({ project: emulatorProject, emulator, uid: 'alice' });
     const nobody = makeHarness({ project: emulatorProject, emulator });
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;

@@ -28,6 +28,7 @@ import type {
   FieldMap,
   FieldValue,
   Query,
+  ResultSetInfo,
   Unsubscribe,
 } from '../interfaces.ts';
 import type { BundledCatalogue } from './bundled_catalogue.ts';
@@ -70,8 +71,8 @@ function toDocuments(snapshot: QuerySnapshot): Document[] {
 }
 
 /**
- * An empty result from the local cache is no answer: the cache has never held
- * this query (offline, or the server has not answered yet). Showing it would
+ * A first, empty result from the local cache is no answer: the cache has never
+ * held this query (offline, or the server has not answered yet). Showing it would
  * say the catalogue is empty; the server's answer follows once online.
  */
 function isCacheGuess(snapshot: QuerySnapshot): boolean {
@@ -104,23 +105,42 @@ class FirestoreQueryAdapter implements Query {
     );
   }
 
-  onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(
+    onData: (docs: Document[], info: ResultSetInfo) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
     // the app listens with a data callback only; an unheard error still reaches the console
     const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
-    const live = () =>
-      onSnapshot(
+    const live = () => {
+      // A set read from the device's cache may be short of the server's result: it counts as a leading
+      // part, and the server's confirmation comes as a complete set even when no document changed.
+      let delivered: boolean | undefined;
+      return onSnapshot(
         this.bounded(),
+        { includeMetadataChanges: true },
         (snapshot) => {
-          if (!isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+          // an empty guess from the cache is no answer; once answered, an empty set is a change like any other
+          if (delivered === undefined && isCacheGuess(snapshot)) return;
+          // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
+          const complete = delivered === true || !snapshot.metadata.fromCache;
+          const changed = snapshot.docChanges().length > 0;
+          if (delivered !== undefined && !changed && (delivered || !complete)) return;
+          delivered = complete;
+          onData(toDocuments(snapshot), { complete });
         },
         failed,
       );
+    };
     if (!this.catalogue) return live();
+    let whole = false;
     return this.catalogue.listen(
       bundleQueryName(this.shape),
       ({ snapshot, complete }) => {
-        // a leading part is not the answer; the complete set follows from the larger bundle
-        if (complete && !isCacheGuess(snapshot)) onData(toDocuments(snapshot));
+        // A bundle's answer is read from the cache but is the published answer, empty or not; its
+        // leading part shows the first cards, and after the complete set no part comes back.
+        if (whole && !complete) return;
+        whole ||= complete;
+        onData(toDocuments(snapshot), { complete });
       },
       failed,
       live,

@@ -17,6 +17,7 @@ import type {
   FieldMap,
   FieldValue,
   Query,
+  ResultSetInfo,
   Unsubscribe,
 } from '../interfaces.ts';
 import type { LiveQuery, LiveSocket } from './live_socket.ts';
@@ -80,10 +81,13 @@ class LocalQuery implements Query {
     return new LocalQuery(this.client, { ...this.query, orderBy: [...this.query.orderBy, field] });
   }
 
-  onSnapshot(onData: (docs: Document[]) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(
+    onData: (docs: Document[], info: ResultSetInfo) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
     return this.client.live.subscribe(
       this.query,
-      (docs) => onData(liveDocuments(docs)),
+      (docs, complete) => onData(liveDocuments(docs), { complete }),
       onError ?? ((error) => console.error(`live query on ${this.query.collection}: ${error.message}`)),
     );
   }

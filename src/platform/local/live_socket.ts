@@ -55,7 +55,7 @@ interface Incoming {
 }
 
 interface Listener {
-  onDocs: (docs: LiveDocument[]) => void;
+  onDocs: (docs: LiveDocument[], complete: boolean) => void;
   onError: (error: Error) => void;
 }
 
@@ -64,11 +64,11 @@ interface Subscription {
   key: string;
   /** Everyone who asked for this query: one server subscription serves them all. */
   listeners: Set<Listener>;
-  /** Hands a result set to every listener. */
-  onDocs: (docs: LiveDocument[]) => void;
+  /** Hands a result set to every listener; `complete` false for a leading part. */
+  onDocs: (docs: LiveDocument[], complete: boolean) => void;
   onError: (error: Error) => void;
   /** The last set shown: what a listener that joins later sees first. */
-  shown: LiveDocument[] | undefined;
+  shown: { docs: LiveDocument[]; complete: boolean } | undefined;
   /** The last complete result, and the version it reflects. */
   docs: LiveDocument[] | undefined;
   epoch: string;
@@ -162,7 +162,7 @@ export class LiveSocket {
    */
   subscribe(
     query: LiveQuery,
-    onDocs: (docs: LiveDocument[]) => void,
+    onDocs: (docs: LiveDocument[], complete: boolean) => void,
     onError: (error: Error) => void = (error) => console.error(error.message),
   ): () => void {
     const listener: Listener = { onDocs, onError };
@@ -171,7 +171,8 @@ export class LiveSocket {
       if (open.key !== key) continue;
       open.listeners.add(listener);
       const shown = open.shown;
-      if (shown) queueMicrotask(() => open.listeners.has(listener) && onDocs([...shown]));
+      if (shown)
+        queueMicrotask(() => open.listeners.has(listener) && onDocs([...shown.docs], shown.complete));
       return () => this.#leave(id, open, listener);
     }
     const id = String(this.#nextId++);
@@ -180,9 +181,9 @@ export class LiveSocket {
       query,
       key,
       listeners,
-      onDocs: (docs) => {
-        subscription.shown = docs;
-        for (const each of [...listeners]) each.onDocs([...docs]);
+      onDocs: (docs, complete) => {
+        subscription.shown = { docs, complete };
+        for (const each of [...listeners]) each.onDocs([...docs], complete);
       },
       onError: (error) => {
         for (const each of [...listeners]) each.onError(error);
@@ -234,7 +235,7 @@ export class LiveSocket {
         if (this.connected) this.#sendSubscribe(id, subscription);
         subscription.delivered = true;
         // the first cards paint before the rest is decoded
-        if (hit.head.length < hit.total) subscription.onDocs([...hit.head]);
+        if (hit.head.length < hit.total) subscription.onDocs([...hit.head], false);
         let docs = hit.head;
         try {
           docs = [...hit.head, ...(await hit.rest())];
@@ -246,7 +247,7 @@ export class LiveSocket {
           subscription.docs = docs;
           subscription.epoch = hit.epoch;
           subscription.seq = hit.seq;
-          subscription.onDocs([...docs]);
+          subscription.onDocs([...docs], true);
         }
       } else if (this.connected) this.#sendSubscribe(id, subscription);
     });
@@ -336,7 +337,12 @@ export class LiveSocket {
       // received: the server sends the next pieces as these come back
       if (event.data instanceof ArrayBuffer) this.#send({ type: 'ack' });
       this.#frames = this.#frames
-        .then(() => this.#onFrame(event.data))
+        .then(() => {
+          // result pieces of a connection that has since gone: the next one was told what is held
+          // without them, and its answer starts from there
+          if (event.data instanceof ArrayBuffer && this.#socket !== socket) return;
+          return this.#onFrame(event.data);
+        })
         .catch((error: unknown) => console.warn(`live socket: ${String(error)}`));
     };
     socket.onerror = () => {
@@ -384,11 +390,11 @@ export class LiveSocket {
       subscription.askedAgain = false;
     }
     const incoming = subscription.incoming;
-    const joins =
-      incoming !== undefined &&
-      incoming.seq === piece.seq &&
-      incoming.epoch === piece.epoch &&
-      piece.at === incoming.docs.length;
+    const same = incoming !== undefined && incoming.seq === piece.seq && incoming.epoch === piece.epoch;
+    // rows held already: the resume was asked for while earlier pieces still waited to be read here;
+    // the next piece starts where these end
+    if (same && piece.at !== undefined && piece.at < incoming.docs.length) return;
+    const joins = same && piece.at === incoming.docs.length;
     if (!joins) {
       // a piece of another result than the one held (a server that went on under a newer sequence):
       // nothing more of ours would come, so ask for the whole result; the pieces still on their way
@@ -405,7 +411,7 @@ export class LiveSocket {
       this.#complete(subscription, incoming.epoch, incoming.seq, incoming.docs);
     } else if (!subscription.delivered) {
       subscription.delivered = true;
-      subscription.onDocs([...incoming.docs]);
+      subscription.onDocs([...incoming.docs], false);
     }
   }
 
@@ -441,7 +447,7 @@ export class LiveSocket {
     subscription.epoch = epoch;
     subscription.seq = seq;
     subscription.delivered = true;
-    subscription.onDocs([...docs]);
+    subscription.onDocs([...docs], true);
     const cache = this.#cache;
     if (!cache) return;
     // written once the result has stood still a moment, off the path of the first card

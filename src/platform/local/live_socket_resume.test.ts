@@ -100,52 +100,78 @@ describe('a result cut off half-way', () => {
     }
   }, 90_000);
 
-  it('is asked for again whole when the rest comes under another sequence, and the stale pieces are dropped', async () => {
-    // a server that goes on with the rest of a newer result, as an older one did after a restart
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    cleanups.push(() => new Promise<void>((resolve) => wss.close(() => resolve())));
-    await new Promise((resolve) => wss.once('listening', resolve));
-    const port = (wss.address() as { port: number }).port;
-    const subscribes: unknown[] = [];
-    const message = (id: string, piece: Omit<ResultPiece, 'epoch' | 'total'>) => {
-      const name = Buffer.from(id);
-      const body = deflateRawSync(JSON.stringify({ epoch: 'e', total: 3, ...piece }));
-      return Buffer.concat([Buffer.from([name.length]), name, body]);
-    };
+  it('goes on with a resume that fits what it holds, and asks again whole for one that does not', async () => {
+    type Piece = Omit<ResultPiece, 'epoch' | 'total'>;
     const row = (n: number): WireRow => [`d${n}`, { name: `D${n}` }];
-    let connection = 0;
-    wss.on('connection', (socket) => {
-      const nth = ++connection;
-      socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { type: string; id: string; have?: unknown };
-        if (frame.type !== 'subscribe') return;
-        subscribes.push(frame.have ?? null);
-        if (nth === 1) {
-          socket.send(message(frame.id, { seq: 5, at: 0, rows: [row(0)], last: false }));
-          setTimeout(() => socket.terminate(), 50);
-        } else if (frame.have) {
-          // the rest under seq 6, twice: one mismatch is enough to ask again
-          socket.send(message(frame.id, { seq: 6, at: 1, rows: [row(1)], last: false }));
-          socket.send(message(frame.id, { seq: 6, at: 2, rows: [row(2)], last: true }));
-        } else {
-          socket.send(message(frame.id, { seq: 6, at: 0, rows: [row(0), row(1)], last: false }));
-          socket.send(message(frame.id, { seq: 6, at: 2, rows: [row(2)], last: true }));
-        }
+    const full: Piece[] = [
+      { seq: 6, at: 0, rows: [row(0), row(1)], last: false },
+      { seq: 6, at: 2, rows: [row(2)], last: true },
+    ];
+    // what the first connection sends before it is cut, what the server answers the resume with,
+    // and the subscribe frames expected (what the client says it holds, null for nothing)
+    const cases: [string, Piece[], Piece[], unknown[]][] = [
+      [
+        'the rest under a newer sequence (twice: one mismatch is enough to ask again)',
+        [{ seq: 5, at: 0, rows: [row(0)], last: false }],
+        [
+          { seq: 6, at: 1, rows: [row(1)], last: false },
+          { seq: 6, at: 2, rows: [row(2)], last: true },
+        ],
+        [null, { epoch: 'e', seq: 5, count: 1, complete: false }, null],
+      ],
+      [
+        'the same sequence from a piece it holds already (its resume left before that piece was read)',
+        [
+          { seq: 5, at: 0, rows: [row(0)], last: false },
+          { seq: 5, at: 1, rows: [row(1)], last: false },
+        ],
+        [
+          { seq: 5, at: 1, rows: [row(1)], last: false },
+          { seq: 5, at: 2, rows: [row(2)], last: true },
+        ],
+        [null, { epoch: 'e', seq: 5, count: 2, complete: false }],
+      ],
+    ];
+    for (const [what, before, resumed, expected] of cases) {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => wss.once('listening', resolve));
+      const port = (wss.address() as { port: number }).port;
+      const subscribes: unknown[] = [];
+      const message = (id: string, piece: Piece) => {
+        const name = Buffer.from(id);
+        const body = deflateRawSync(JSON.stringify({ epoch: 'e', total: 3, ...piece }));
+        return Buffer.concat([Buffer.from([name.length]), name, body]);
+      };
+      let connection = 0;
+      wss.on('connection', (socket) => {
+        const nth = ++connection;
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as { type: string; id: string; have?: unknown };
+          if (frame.type !== 'subscribe') return;
+          subscribes.push(frame.have ?? null);
+          const answer = nth === 1 ? before : frame.have ? resumed : full;
+          for (const piece of answer) socket.send(message(frame.id, piece));
+          if (nth === 1) setTimeout(() => socket.terminate(), 50);
+        });
       });
-    });
-    const live = new LiveSocket(`http://127.0.0.1:${port}`, {
-      WebSocket: WebSocket as unknown as LiveWebSocketConstructor,
-      initialBackoffMs: 20,
-    });
-    cleanups.push(() => live.close());
-    const sets: string[][] = [];
-    live.subscribe(query, (docs) => sets.push(docs.map((doc) => doc.id)));
-    await until(
-      () => sets.some((set) => set.length === 3),
-      () => `sets ${JSON.stringify(sets)}, subscribes ${JSON.stringify(subscribes)}`,
-    );
-    expect(sets.at(-1)).toEqual(['d0', 'd1', 'd2']);
-    // first, the resume with what it held, then one fresh ask
-    expect(subscribes).toEqual([null, { epoch: 'e', seq: 5, count: 1, complete: false }, null]);
+      const live = new LiveSocket(`http://127.0.0.1:${port}`, {
+        WebSocket: WebSocket as unknown as LiveWebSocketConstructor,
+        initialBackoffMs: 20,
+      });
+      const sets: string[][] = [];
+      live.subscribe(query, (docs) => sets.push(docs.map((doc) => doc.id)));
+      try {
+        await until(
+          () => sets.some((set) => set.length === 3),
+          () => `${what}: sets ${JSON.stringify(sets)}, subscribes ${JSON.stringify(subscribes)}`,
+        );
+        await sleep(50);
+        expect(sets.at(-1), what).toEqual(['d0', 'd1', 'd2']);
+        expect(subscribes, what).toEqual(expected);
+      } finally {
+        live.close();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+      }
+    }
   });
 });

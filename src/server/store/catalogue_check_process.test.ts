@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -134,6 +136,34 @@ describe('catalogue check against the running server', () => {
       order: 6,
     });
     expect(stored('radio_channels', 'page')?.active).toBe(false);
+  }, 60_000);
+
+  it("trusts the server's certificate for the server only: another https server needs its CA given", async () => {
+    const elsewhere = makeCertificate(dir, ['IP:127.0.0.1'], 'elsewhere');
+    const other = createServer(
+      { cert: readFileSync(elsewhere.cert), key: readFileSync(elsewhere.key) },
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'audio/mpeg' });
+        response.end(mp3Frame);
+      },
+    );
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const base = [
+      '--collection',
+      'blind',
+      '--base',
+      `https://127.0.0.1:${(other.address() as AddressInfo).port}`,
+    ];
+    const untrusted = await check(...base);
+    expect(lineOf(untrusted.stdout, 'own-1')).toMatch(/^dead\town-1\town-1\t.*certificate is not trusted/);
+    const trusted = await runCli(
+      ['catalogue', 'check', '--data', dir, ...base, '--stream-allow', stationsTarget],
+      {
+        env: { NODE_EXTRA_CA_CERTS: elsewhere.ca },
+      },
+    );
+    expect(trusted.stdout.toString()).toMatch(/checked 4 stations in [\d.]+ s: 4 answering/);
+    other.close();
   }, 60_000);
 
   it('refuses to deactivate when most stations fail in a way that points at the check itself, unless --force', async () => {

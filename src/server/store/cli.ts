@@ -4,6 +4,7 @@ import { type CliCommand, type CliContext, parseOptions } from '../cli_types.ts'
 import type { Db } from '../db.ts';
 import { portOf } from '../net/outbound.ts';
 import { loopbackUrl, readServing } from '../serving.ts';
+import { lanAddresses } from '../start_line.ts';
 import { usersCollection } from './access.ts';
 import {
   blindness,
@@ -345,8 +346,13 @@ async function checkStations({
     console.error('--base takes the address of the server, such as http://127.0.0.1:8080');
     return 2;
   }
+  // the server's own certificate is trusted for the server itself only (here or at a LAN address), never another
+  const ownUrl = new URL(own.url);
+  const isOwnServer =
+    base.port === ownUrl.port &&
+    [ownUrl.hostname, 'localhost', '127.0.0.1', '[::1]', ...lanAddresses()].includes(base.hostname);
   let certificate: string | undefined;
-  if (base.protocol === 'https:' && own.certFile !== undefined)
+  if (base.protocol === 'https:' && own.certFile !== undefined && isOwnServer)
     try {
       certificate = readFileSync(own.certFile, 'utf8');
     } catch (error) {
