@@ -37,7 +37,8 @@ async function recordAudioEvents(page: Page): Promise<void> {
         type,
         (event) => {
           const element = event.target as HTMLAudioElement;
-          log.push(`${type} ${element.getAttribute('src') ?? ''}`);
+          // a station fed through Media Source plays a blob: address and names its stream in data-stream
+          log.push(`${type} ${element.dataset.stream || (element.getAttribute('src') ?? '')}`);
         },
         true,
       );
@@ -62,7 +63,7 @@ test.describe('station cards', () => {
     await expect(card.getByText('About Alpha FM.')).toHaveCount(0);
   });
 
-  test('a double tap plays the station; a double tap on another while playing stops it, then plays that one', async ({
+  test('a double tap plays the station; a double tap on another while playing hands over to that one and stops the first', async ({
     page,
     server,
   }) => {
@@ -74,10 +75,16 @@ test.describe('station cards', () => {
     await doubleTap(page, frontCard(page));
     await expectAdvancing(page, '/streams/live/r2.mp3');
     const log = await audioLog(page);
-    const stoppedFirst = log.findIndex((line) => /^(pause|emptied) .*r1\.mp3/.test(line));
+    // the first station sounds on until the second plays, then it is stopped for good
     const playedSecond = log.findIndex((line) => /^playing .*r2\.mp3/.test(line));
-    expect(stoppedFirst).toBeGreaterThanOrEqual(0);
-    expect(playedSecond).toBeGreaterThan(stoppedFirst);
+    expect(playedSecond).toBeGreaterThanOrEqual(0);
+    const firstStillSounds = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('audio')].some(
+          (element) => !element.paused && (element.dataset.stream || element.src).includes('r1.mp3'),
+        ),
+      );
+    await expect.poll(firstStillSounds).toBe(false);
   });
 
   test('back asks before leaving; "No" keeps the app and the deck', async ({ page, server }) => {
