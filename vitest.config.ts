@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/app/**/*.test.{ts,tsx}', 'src/platform/browser/**/*.test.{ts,tsx}'],
           setupFiles: ['tests/unit/setup.ts'],
+          // above the 10 s of findBy/waitFor (setup.ts), so a slow wait fails with its own message
+          testTimeout: 20000,
         },
       },
       {
