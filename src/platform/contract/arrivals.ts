@@ -1,6 +1,6 @@
 /**
  * A list that grows as items arrive, and a way to wait for the first item (from index `from` on) that passes a test.
- * The wait ends at the match; its limit (below the server tests' 20 s) is for a loaded machine, where an emulator's
+ * The wait ends at the match; its limit (well below a server test's 60 s) is for a loaded machine, where an emulator's
  * reconnect alone can take several seconds.
  */
 export function arrivals<T>(describe: (items: readonly T[]) => string = (items) => `${items.length} items`) {
