@@ -274,6 +274,16 @@ export interface AudioPlayer {
   preload?(url: string, options: { isFile?: boolean }): void;
   /** Opens a connection to the host of an address the user may play next. A hint. */
   preconnect?(url: string): void;
+  /**
+   * Keeps the live station at `url` connected ahead, as the likely next one, while the link is not
+   * metered (never on a metered or data-saving link); at most one such connection. A hint.
+   */
+  warm?(url: string): void;
+  /**
+   * The next stop or pause is the first half of a switch to another stream: it is reported as
+   * usual, but what plays goes on sounding until the next play sounds, then fades out under it.
+   */
+  handOver?(): void;
   /** A podcast episode's speed (1 is normal), pitch kept; a live station plays at 1 whatever is set. */
   setPlaybackRate?(rate: number): void;
   /** Fades what plays to silence over `durationMs` along an equal-power curve, without pausing it. */

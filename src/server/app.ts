@@ -14,6 +14,7 @@ import { liveRoutes } from './live/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import type { ServerSettings } from './settings.ts';
 import { storeRoutes } from './store/routes.ts';
+import { hlsRelayRoutes } from './streams/hls_relay.ts';
 import { relayRoutes } from './streams/relay.ts';
 import { streamRoutes } from './streams/routes.ts';
 
@@ -43,7 +44,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        // the player reads live stations itself (fed to Media Source), from any host media-src allows
+        connectSrc: ["'self'", 'ws:', 'wss:', 'https:', 'http:'],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         frameAncestors: ["'none'"],
@@ -70,6 +72,10 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { db, setting
   await fastify.register(pushRoutes);
   await fastify.register(streamRoutes, { resolverAllowTargets: settings.streamAllowTargets });
   await fastify.register(relayRoutes, {
+    maxStreams: settings.relayLimit,
+    allowedTargets: settings.streamAllowTargets,
+  });
+  await fastify.register(hlsRelayRoutes, {
     maxStreams: settings.relayLimit,
     allowedTargets: settings.streamAllowTargets,
   });

@@ -106,4 +106,18 @@ test.describe('axe-core finds nothing beyond the designed colours', () => {
     await frontName(page);
     await expectNoViolations(page);
   });
+
+  for (const [item, landmark] of [
+    ['Recently played', { role: 'heading', name: 'Recently played' }],
+    ['Songs', { role: 'heading', name: 'Songs' }],
+    ['Sleep timer', { role: 'button', name: '15 minutes' }],
+  ] as const)
+    test(`the drawer's "${item}"`, async ({ page, server }) => {
+      await openHome(page, server);
+      await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+      await page.getByRole('button', { name: item, exact: true }).tap();
+      await expect(page.getByRole(landmark.role, { name: landmark.name })).toBeVisible();
+      await page.waitForTimeout(400);
+      await expectNoViolations(page);
+    });
 });

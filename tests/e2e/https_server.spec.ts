@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
-import { type RunningServer, startServer } from './fixtures/server.ts';
+import { startFakeStation } from './fixtures/fake_station.ts';
+import { startServer } from './fixtures/server.ts';
 import { test as base, expect } from './fixtures/test.ts';
 import {
   audio,
@@ -31,33 +32,47 @@ async function makeCertificate(): Promise<{ dir: string; cert: string; key: stri
   return { dir, cert, key };
 }
 
-const test = base.extend<{ upstream: RunningServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright wants the fixtures argument destructured
-  upstream: async ({}, use) => {
-    const upstream = await startServer();
-    await use(upstream);
-    await upstream.stop();
-  },
-  // "{upstream}" in the catalogue stands for the plain-http server's origin
-  server: async ({ catalogue, upstream }, use) => {
-    const tls = await makeCertificate();
-    const entries = JSON.parse(JSON.stringify(catalogue ?? []).replaceAll('{upstream}', upstream.url));
-    const server = await startServer({
-      catalogue: entries,
-      env: {
-        ZELORA_TLS_CERT: tls.cert,
-        ZELORA_TLS_KEY: tls.key,
-        ZELORA_STREAM_ALLOW: new URL(upstream.url).host,
-      },
-    });
-    await use(server);
-    await server.stop();
-    rmSync(tls.dir, { recursive: true, force: true });
-  },
+interface Upstream {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The https app, with a plain-http host beside it that `start` brings up. */
+const withUpstream = (start: () => Promise<Upstream>) =>
+  base.extend<{ upstream: Upstream }>({
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright wants the fixtures argument destructured
+    upstream: async ({}, use) => {
+      const upstream = await start();
+      await use(upstream);
+      await upstream.stop();
+    },
+    // "{upstream}" in the catalogue stands for the plain-http server's origin
+    server: async ({ catalogue, upstream }, use) => {
+      const tls = await makeCertificate();
+      const entries = JSON.parse(JSON.stringify(catalogue ?? []).replaceAll('{upstream}', upstream.url));
+      const server = await startServer({
+        catalogue: entries,
+        env: {
+          ZELORA_TLS_CERT: tls.cert,
+          ZELORA_TLS_KEY: tls.key,
+          ZELORA_STREAM_ALLOW: new URL(upstream.url).host,
+        },
+      });
+      await use(server);
+      await server.stop();
+      rmSync(tls.dir, { recursive: true, force: true });
+    },
+  });
+
+const test = withUpstream(startServer);
+/** A plain-http station with a live HLS window (playlist and segments) on another port. */
+const hlsTest = withUpstream(async () => {
+  const station = await startFakeStation();
+  return { url: station.origin, stop: () => station.stop() };
 });
 
 // this spec only: the certificate is the test's own
-test.use({
+const launch = {
   ignoreHTTPSErrors: true,
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || 'chromium',
@@ -70,7 +85,9 @@ test.use({
       '--ignore-certificate-errors',
     ],
   },
-});
+};
+test.use(launch);
+hlsTest.use(launch);
 
 test.describe('over https', () => {
   test.use({ catalogue: [stations(), { scope: 'test' }] });
@@ -106,4 +123,34 @@ test.describe('an http station on the https app', () => {
       `${server.url}/art/relay?url=${encodeURIComponent(pictureAddress)}`,
     ]);
   });
+});
+
+hlsTest.describe('an http HLS station on the https app', () => {
+  hlsTest.use({
+    catalogue: [stations({ name: 'Alpha FM', url: '{upstream}/hls/live.m3u8' }), { scope: 'test' }],
+  });
+
+  hlsTest(
+    "plays through the relay: its playlist and every segment come from the app's own origin",
+    async ({ page, server, upstream }) => {
+      const direct: string[] = [];
+      const relayed: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().startsWith(upstream.url)) direct.push(request.url());
+        if (request.url().startsWith(`${server.url}/streams/hls/`))
+          relayed.push(new URL(request.url()).pathname);
+      });
+      const card = await openDeck(page, server);
+      await doubleTap(page, card);
+      const playlist = `${upstream.url}/hls/live.m3u8`;
+      await expectAdvancing(
+        page,
+        `${server.url}/streams/hls/index.m3u8?url=${encodeURIComponent(playlist)}`,
+        2,
+      );
+      expect(direct).toEqual([]);
+      expect(relayed).toContain('/streams/hls/index.m3u8');
+      expect(relayed).toContain('/streams/hls/part');
+    },
+  );
 });

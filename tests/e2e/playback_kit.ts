@@ -53,7 +53,8 @@ export function audio(page: Page): Promise<AudioReading> {
     if (!element) throw new Error('no audio element in the page');
     const { buffered } = element;
     return {
-      src: element.getAttribute('src') ?? '',
+      // a station fed through Media Source plays a blob: address and names its stream in data-stream
+      src: element.dataset.stream || (element.getAttribute('src') ?? ''),
       currentTime: element.currentTime,
       paused: element.paused,
       networkState: element.networkState,
@@ -96,7 +97,7 @@ export async function listenForSound(page: Page, part = ''): Promise<void> {
     const last = new Map();
     window.__soundTimer = setInterval(() => {
       for (const element of document.querySelectorAll('audio')) {
-        const src = element.currentSrc || element.getAttribute('src') || '';
+        const src = element.dataset.stream || element.currentSrc || element.getAttribute('src') || '';
         if (!src.includes(${JSON.stringify(part)}) || src.startsWith('blob:') || element.paused) {
           last.delete(element);
           continue;

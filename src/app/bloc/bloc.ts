@@ -62,6 +62,11 @@ export abstract class Bloc<E extends BlocEvent<S, never>, S extends Equatable> {
     return this.#closed;
   }
 
+  /** Events queued behind the one being handled, in order (read-only). */
+  get queuedEvents(): readonly E[] {
+    return this.#queue;
+  }
+
   /** Queues the event and returns at once; does nothing once the bloc is disposed. */
   dispatch(event: E): void {
     if (this.#closed) return;

@@ -26,6 +26,7 @@ import {
   UnMediaplayState,
 } from './mediaplay_state.ts';
 import { SongOnAir } from './song_on_air.ts';
+import { warmNeighbour } from './warm_neighbour.ts';
 
 /**
  * A time span in milliseconds as hours (unbounded), two-digit minutes and two-digit
@@ -171,6 +172,8 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   /** A hint that the user may play `url` next (the card in front): its host is connected to ahead. */
   preconnect(url: string | undefined): void {
     if (url) this.audioPlayer?.preconnect?.(url);
+    // a swipe moves `currentIndex`, and with it the station the notification's next would start
+    warmNeighbour(this);
   }
 
   /** Shows the entry in the notification; platform failures are printed and absorbed. */

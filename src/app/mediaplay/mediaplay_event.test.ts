@@ -263,6 +263,39 @@ describe('connecting ahead of the play', () => {
   });
 });
 
+describe('a switch to another entry hands the sound over (the old station is heard until the new one sounds)', () => {
+  const r1 = '/streams/live/r1.mp3';
+  const r2 = '/streams/live/r2.mp3';
+  it.each([
+    ['next (restart) while playing', r1, () => [new RestartMediaPlayEvent()], [0]],
+    ['previous (play) while another entry plays', r1, () => [new PlayMediaPlayEvent()], [0]],
+    ['play of the entry that plays already', r2, () => [new PlayMediaPlayEvent()], []],
+    ['a double tap on another card', r1, () => [new StopMediaPlayEvent(), new PlayMediaPlayEvent()], [0]],
+    [
+      'a double tap on the card that plays',
+      r2,
+      () => [new StopMediaPlayEvent(), new PlayMediaPlayEvent()],
+      [],
+    ],
+    ['the Stop button', r1, () => [new StopMediaPlayEvent()], []],
+  ])('%s', async (_name, playing, events, handOvers) => {
+    bloc.lastPlayedUrl = playing;
+    bloc.urlToPlay = r2;
+    kit.player.onPlayerStateChanged.emit('playing');
+    // as the real player does: the stop is reported before it answers
+    const stop = kit.player.stop.bind(kit.player);
+    vi.spyOn(kit.player, 'stop').mockImplementation(() => {
+      kit.player.onPlayerStateChanged.emit('stopped');
+      return stop();
+    });
+    // dispatched together, as the deck does: the play waits in the queue behind the stop
+    for (const event of events()) bloc.dispatch(event);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(kit.player.handOvers).toEqual(handOvers);
+  });
+});
+
 describe('start position', () => {
   it.each([
     [undefined, 10_000, undefined],

@@ -19,6 +19,7 @@ import {
   PlayingMediaplayState,
   StoppedMediaplayState,
 } from './mediaplay_state.ts';
+import { warmNeighbour } from './warm_neighbour.ts';
 
 type Args = { currentState: MediaplayState; bloc: MediaPlayBloc };
 
@@ -124,7 +125,16 @@ function started(bloc: MediaPlayBloc, result: number): MediaplayState {
   sendAnalyticsEvent(bloc.urlToPlay, bloc.nowPlaying);
   showPlaying(bloc, true);
   bloc.playbackState = new PlayingMediaplayState();
+  warmNeighbour(bloc);
   return new PlayingMediaplayState();
+}
+
+/**
+ * A stop or pause on the way to another entry (its address is set already, and a play follows)
+ * hands the sound over: the old station is heard until the new one sounds.
+ */
+function handOverIfSwitching(player: AudioPlayer, bloc: MediaPlayBloc, playFollows: boolean): void {
+  if (playFollows && bloc.urlToPlay !== bloc.lastPlayedUrl) player.handOver?.();
 }
 
 /** The end of a successful pause or stop: the record, then "stopSound" and the halted notification. */
@@ -190,19 +200,24 @@ export class LoadMediaPlayEvent extends MediaPlayEvent {
    * takes the colour of the entry that plays now.
    */
   step(homeBloc: HomeBloc, bloc: MediaPlayBloc, direction: 1 | -1): void {
-    const entries = shownCatalogue().entries;
-    const n = entries.length;
-    const from = bloc.currentIndex ?? 0;
-    for (let k = 1; k <= n; k++) {
-      const index = wrapIndex(from + direction * k, n);
-      const entry = entries[index];
-      if (!entry || !isPlayableEntry(entry)) continue;
-      bloc.currentIndex = index;
-      bloc.playEntry(entry, 'restart');
-      homeBloc.dispatch(new MediaActionHomeEvent(entry, index));
-      return;
-    }
+    const target = stepTarget(bloc.currentIndex ?? 0, direction);
+    if (!target) return;
+    bloc.currentIndex = target.index;
+    bloc.playEntry(target.entry, 'restart');
+    homeBloc.dispatch(new MediaActionHomeEvent(target.entry, target.index));
   }
+}
+
+/** Where a step in `direction` from `from` lands in the shown catalogue; undefined when nothing there plays. */
+export function stepTarget(from: number, direction: 1 | -1): { index: number; entry: Document } | undefined {
+  const entries = shownCatalogue().entries;
+  const n = entries.length;
+  for (let k = 1; k <= n; k++) {
+    const index = wrapIndex(from + direction * k, n);
+    const entry = entries[index];
+    if (entry && isPlayableEntry(entry)) return { index, entry };
+  }
+  return undefined;
 }
 
 /** Entries the player can play: not a promo card, not a video. */
@@ -222,7 +237,10 @@ export class PlayMediaPlayEvent extends GuardedEvent {
 
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
     const player = playerOf(bloc);
-    if (bloc.audioState === 'playing') await player.pause();
+    if (bloc.audioState === 'playing') {
+      handOverIfSwitching(player, bloc, true);
+      await player.pause();
+    }
     preload(player, bloc);
     await wait(playDelayMs);
     const start = startPosition(bloc.position, bloc.duration);
@@ -249,7 +267,10 @@ export class RestartMediaPlayEvent extends GuardedEvent {
     bloc.lastPlayedUrl = bloc.urlToPlay;
     bloc.lastPlayedEntry = bloc.entryToPlay;
     preload(player, bloc);
-    if (bloc.audioState === 'playing') await player.stop();
+    if (bloc.audioState === 'playing') {
+      player.handOver?.();
+      await player.stop();
+    }
     const result = await playUrl(player, bloc, start);
     if (result !== 1) console.log(String(bloc.audioState));
     return started(bloc, result);
@@ -270,7 +291,10 @@ export class StopMediaPlayEvent extends GuardedEvent {
   readonly typeName = 'StopMediaplayEvent';
 
   protected override async run(bloc: MediaPlayBloc): Promise<MediaplayState> {
-    const result = await playerOf(bloc).stop();
+    const player = playerOf(bloc);
+    // the double tap on another card: a stop with the play of the new entry right behind it
+    handOverIfSwitching(player, bloc, bloc.queuedEvents[0] instanceof PlayMediaPlayEvent);
+    const result = await player.stop();
     if (result !== 1) return new ErrorMediaplayState("Can't stop");
     bloc.position = 0;
     return halted(bloc, new StoppedMediaplayState());

@@ -7,7 +7,9 @@ import { entry } from '../home/home_test_kit.ts';
 import { MediaNotification } from './media_notification/media_notification.ts';
 import { MediaPlayBloc } from './mediaplay_bloc.ts';
 import { LoadMediaPlayEvent } from './mediaplay_event.ts';
+import { PlayingMediaplayState, StoppedMediaplayState } from './mediaplay_state.ts';
 import { settle, setUpPlayback } from './mediaplay_test_kit.ts';
+import { warmNeighbour } from './warm_neighbour.ts';
 
 let bloc: MediaPlayBloc;
 let home: HomeBloc;
@@ -137,5 +139,36 @@ describe('next and previous from the notification', () => {
     shownCatalogue().show(catalogue('s0', 's1', 's2', 's3'));
     press('next');
     expect(bloc.currentIndex).toBe(3);
+  });
+});
+
+describe('the station next would start, kept warm while one plays', () => {
+  it.each([
+    ['the entry after the one that plays', ['s0', 's1', 's2'], 0, '/streams/s1.mp3'],
+    ['over promo and video entries, wrapping', ['s0', 'ad1', 's2', 'v3'], 2, '/streams/s0.mp3'],
+    ['not a podcast episode (a file)', ['s0', 'p1'], 0, undefined],
+    ['not the one that plays (a one-entry list)', ['s0'], 0, undefined],
+  ])('%s', (_name, names, from, warmed) => {
+    const channels = names.map((name) =>
+      entry(name, {
+        url: `/streams/${name}.mp3`,
+        ...(name.startsWith('ad') ? { ad: false } : {}),
+        ...(name.startsWith('v') ? { isVideo: false } : {}),
+        ...(name.startsWith('p') ? { isPod: true } : {}),
+      }),
+    );
+    shownCatalogue().show(channels);
+    const warm = vi.fn();
+    (bloc.audioPlayer as { warm?: (url: string) => void }).warm = warm;
+    bloc.currentIndex = from;
+    bloc.lastPlayedUrl = `/streams/${names[from]}.mp3`;
+    bloc.playbackState = new PlayingMediaplayState();
+    warmNeighbour(bloc);
+    expect(warm.mock.calls).toEqual(warmed ? [[warmed]] : []);
+    // nothing is kept warm while nothing plays
+    warm.mockClear();
+    bloc.playbackState = new StoppedMediaplayState();
+    warmNeighbour(bloc);
+    expect(warm).not.toHaveBeenCalled();
   });
 });

@@ -54,6 +54,11 @@ export class FakePlayer implements AudioPlayer {
     this.playArgs.push({ url, ...options });
     return this.#answer('play', `play ${url}`);
   }
+  /** Each hand-over asked for: how many calls came before it. */
+  readonly handOvers: number[] = [];
+  handOver(): void {
+    this.handOvers.push(this.calls.length);
+  }
   preload(url: string, options: { isFile?: boolean }): void {
     this.preloads.push({ url, isFile: options.isFile === true, after: this.calls.length });
   }

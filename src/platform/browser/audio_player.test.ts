@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerState } from '../interfaces.ts';
-import { HtmlAudioPlayer, liveDurationMs, outagePolicy, startTimeoutMs } from './audio_player.ts';
+import {
+  HtmlAudioPlayer,
+  handOverMaxMs,
+  liveDurationMs,
+  outagePolicy,
+  preloadKeepMs,
+  startTimeoutMs,
+} from './audio_player.ts';
 
 const hlsInstances: Array<{ source?: string; attached?: unknown; destroyed: boolean }> = [];
 vi.mock('hls.js', () => {
@@ -126,6 +133,8 @@ function follow(player: HtmlAudioPlayer): Reports {
 /** The element that plays first; the other one (`standby`) connects ahead and takes over. */
 let fake: FakeMedia;
 let standby: FakeMedia;
+/** The element that keeps the old station sounding through a switch. */
+let third: FakeMedia;
 let fetcher: ReturnType<typeof vi.fn>;
 let player: HtmlAudioPlayer;
 let reports: Reports;
@@ -134,7 +143,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakeMedia();
   standby = new FakeMedia();
-  const made = [fake, standby];
+  third = new FakeMedia();
+  const made = [fake, standby, third];
   fetcher = vi.fn(async () => new Response('{}', { status: 500 }));
   player = new HtmlAudioPlayer('mediaPlayer', origin, {
     createElement: () => (made.shift() as FakeMedia).element,
@@ -486,6 +496,138 @@ describe('HtmlAudioPlayer', () => {
       player.preload('/p.mp3', { isFile: true });
       await vi.advanceTimersByTimeAsync(0);
       expect(standby.loads).toEqual([]);
+    });
+  });
+
+  describe('a switch to another station', () => {
+    /** r1 plays on `fake`; r2 is connected ahead on `standby`; the switch's stop has been asked. */
+    async function switchStarted(): Promise<void> {
+      await playLive();
+      player.preload('/streams/live/r2.mp3', {});
+      await vi.advanceTimersByTimeAsync(0);
+      player.handOver();
+      expect(await player.stop()).toBe(1);
+    }
+
+    it('keeps the old station sounding until the new one plays, then fades it out under it', async () => {
+      await switchStarted();
+      // reported stopped as ever, but still heard
+      expect(reports.states).toEqual(['playing', 'stopped']);
+      expect(fake.element.paused).toBe(false);
+      expect(fake.element.getAttribute('src')).toBe(`${origin}/streams/live/r1.mp3`);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(fake.element.paused).toBe(false);
+      const result = player.play('/streams/live/r2.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.element.volume).toBe(0);
+      standby.startsPlaying(Number.POSITIVE_INFINITY);
+      expect(await result).toBe(1);
+      const samples: Array<[number, number]> = [];
+      for (let t = 0; t < 300; t += 30) {
+        samples.push([fake.element.volume, standby.element.volume]);
+        await vi.advanceTimersByTimeAsync(30);
+      }
+      // equal power all the way: the loudness neither dips nor swells
+      for (const [out, into] of samples) expect(out ** 2 + into ** 2).toBeCloseTo(1, 5);
+      expect(samples.map(([out]) => out)).toEqual([...samples.map(([out]) => out)].sort((a, b) => b - a));
+      expect(samples[0]?.[0]).toBeGreaterThan(0.9);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(standby.element.volume).toBe(1);
+      expect(fake.element.hasAttribute('src')).toBe(false);
+      expect(fake.element.paused).toBe(true);
+      expect(reports.states).toEqual(['playing', 'stopped', 'playing']);
+    });
+
+    it('the pause of a switch is reported paused and goes on sounding the same way', async () => {
+      await playLive();
+      player.handOver();
+      expect(await player.pause()).toBe(1);
+      expect(reports.states).toEqual(['playing', 'paused']);
+      expect(fake.element.paused).toBe(false);
+      const result = player.play('/streams/live/r2.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(0);
+      third.startsPlaying(Number.POSITIVE_INFINITY);
+      expect(await result).toBe(1);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(fake.element.hasAttribute('src')).toBe(false);
+      expect(third.element.volume).toBe(1);
+    });
+
+    it.each([
+      ['a stop without a hand-over (the Stop button)', async () => void (await player.stop())],
+      ['a pause without a hand-over', async () => void (await player.pause())],
+      [
+        'the new stream failing',
+        async () => {
+          const result = player.play('/streams/live/r2.mp3', { isLocal: false });
+          await vi.advanceTimersByTimeAsync(0);
+          standby.fails();
+          await result;
+          await vi.advanceTimersByTimeAsync(400);
+        },
+      ],
+      ['no new stream within the bound', async () => vi.advanceTimersByTimeAsync(handOverMaxMs + 400)],
+    ])('the old station falls silent after %s', async (_, then) => {
+      await switchStarted();
+      await then();
+      expect(fake.element.paused).toBe(true);
+      expect(fake.element.hasAttribute('src')).toBe(false);
+    });
+
+    it('a stop without a hand-over asked for silences at once', async () => {
+      await playLive();
+      await player.stop();
+      expect(fake.element.paused).toBe(true);
+      expect(fake.element.hasAttribute('src')).toBe(false);
+    });
+  });
+
+  describe('the next station kept warm', () => {
+    const link = (connection: object | undefined): void =>
+      void Object.defineProperty(navigator, 'connection', { configurable: true, value: connection });
+    afterEach(() => link(undefined));
+
+    it.each([
+      [{ type: 'wifi' }, true],
+      [{ type: 'ethernet' }, true],
+      [{ type: 'wifi', saveData: true }, false],
+      [{ type: 'cellular' }, false],
+      [{}, false],
+      [undefined, false],
+    ])('on a link %j: connected ahead %s', async (connection, warmed) => {
+      link(connection);
+      player.warm('/streams/live/r2.mp3');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.loads).toEqual(warmed ? [`${origin}/streams/live/r2.mp3`] : []);
+    });
+
+    it('stays connected past the preload time, one connection, and plays at once when asked', async () => {
+      link({ type: 'wifi' });
+      await playLive();
+      player.warm('/streams/live/r2.mp3');
+      await vi.advanceTimersByTimeAsync(preloadKeepMs + 1000);
+      expect(standby.element.getAttribute('src')).toBe(`${origin}/streams/live/r2.mp3`);
+      // another guess replaces it rather than adding a connection
+      player.warm('/streams/live/r3.mp3');
+      await vi.advanceTimersByTimeAsync(0);
+      const connections = (): string[] => standby.loads.filter((load) => load !== '(none)');
+      expect(connections()).toEqual([`${origin}/streams/live/r2.mp3`, `${origin}/streams/live/r3.mp3`]);
+      player.preload('/streams/live/r3.mp3', {});
+      player.handOver();
+      await player.stop();
+      const result = player.play('/streams/live/r3.mp3', { isLocal: false });
+      await vi.advanceTimersByTimeAsync(0);
+      standby.startsPlaying(Number.POSITIVE_INFINITY);
+      expect(await result).toBe(1);
+      expect(connections()).toHaveLength(2);
+    });
+
+    it('does not displace the preload of a play about to come', async () => {
+      link({ type: 'wifi' });
+      player.preload('/streams/live/r2.mp3', {});
+      player.warm('/streams/live/r3.mp3');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.loads).toEqual([`${origin}/streams/live/r2.mp3`]);
     });
   });
 

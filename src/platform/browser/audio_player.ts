@@ -7,7 +7,9 @@ import type {
   Stream,
   Subscription,
 } from '../interfaces.ts';
-import { AudioFade, applyPlaybackRate } from './audio_fade.ts';
+import { applyPlaybackRate } from './audio_fade.ts';
+import { crossFadeMs, Loudness } from './cross_fade.ts';
+import { type Feed, feedsSupported, openFeed } from './mse_feed.ts';
 import { playableAddress } from './stream_relay.ts';
 
 /** A stream of values delivered synchronously to its listeners, in order. */
@@ -50,6 +52,12 @@ export const startTimeoutMs = 8000;
 
 /** A preloaded stream that no play takes up within this time is dropped. */
 export const preloadKeepMs = 10_000;
+
+/**
+ * A station handed over by a switch goes on sounding until the next stream sounds; if that takes
+ * longer than this (the play's wait and a slow start), it fades out anyway.
+ */
+export const handOverMaxMs = 1500 + startTimeoutMs;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -96,10 +104,21 @@ function silentClip(): Blob {
   return new Blob([bytes], { type: 'audio/mpeg' });
 }
 
-/** One of the two hidden `<audio>` elements, with the HLS player attached to it, if any. */
+/** One of the hidden `<audio>` elements, with the HLS player or the media-source feed attached, if any. */
 interface Slot {
   element: HTMLAudioElement;
   hls: HlsHandle | undefined;
+  feed: Feed | undefined;
+  /** The page may read the element's sound (same origin, CORS, or fed by us): it may go through a gain. */
+  readable: boolean;
+  /** Ends the element's listeners (when the element is replaced). */
+  listening: AbortController;
+}
+
+/** The station that played before a switch, still sounding until the new one does. */
+interface Tail {
+  slot: Slot;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 /** A stream being connected on the standby element ahead of the play that will want it. */
@@ -122,8 +141,10 @@ interface Outage {
 }
 
 /**
- * The audio player over two hidden `<audio>` elements: one plays, the other connects ahead of
- * time (a play about to come, a live station coming back), so the switch to it is instant. Live
+ * The audio player over hidden `<audio>` elements: one plays, one connects ahead of time (a play
+ * about to come, a live station coming back, the next station kept warm), so the switch to it is
+ * instant, and a third keeps the old station sounding through a switch until the new one sounds,
+ * then fades it out under the new one. Live
  * stations (every address not marked as a file) are rejoined rather than resumed from stale
  * buffer, hold no connection while paused, and are probed often while they are out; only a
  * stream that cannot be played at all, or not again within three minutes, reaches the error stream.
@@ -141,9 +162,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly onPlayerCompletion: Stream<void> = this.#completion;
 
   readonly #fetch: typeof fetch;
+  readonly #create: () => HTMLAudioElement;
   readonly #detach: Array<() => void> = [];
+  readonly #loudness: Loudness;
   #active: Slot;
   #standby: Slot;
+  /** Free, or the old station of a switch (`#tail`). */
+  #third: Slot;
+  #tail: Tail | undefined;
+  /** The next stop or pause is the first half of a switch (see `handOver`). */
+  #handOver = false;
+  /** The preload is a warm neighbour: kept until replaced, not dropped after `preloadKeepMs`. */
+  #warm = false;
 
   /** The current stream; undefined when stopped. */
   #source: Source | undefined;
@@ -164,17 +194,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #parked = false;
   #silence: string | undefined;
   #released = false;
-  readonly #fade = new AudioFade();
 
   constructor(
     readonly mode: PlayerMode,
     readonly origin: string,
-    options: { createElement?: () => HTMLAudioElement; fetch?: typeof fetch } = {},
+    options: {
+      createElement?: () => HTMLAudioElement;
+      fetch?: typeof fetch;
+      audioContext?: () => AudioContext;
+    } = {},
   ) {
     this.#fetch = options.fetch ?? ((...args) => fetch(...args));
-    const create = options.createElement ?? (() => document.createElement('audio'));
-    this.#active = this.#slot(create());
-    this.#standby = this.#slot(create());
+    this.#create = options.createElement ?? (() => document.createElement('audio'));
+    this.#loudness = new Loudness(options.audioContext);
+    this.#active = this.#slot(this.#create());
+    this.#standby = this.#slot(this.#create());
+    this.#third = this.#slot(this.#create());
     this.#active.element.dataset.role = 'active';
     const wake = (): void => this.#onWake();
     this.#on(window, 'online', wake);
@@ -186,6 +221,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(url: string, options: PlayOptions): Promise<number> {
     if (this.#released) return 0;
+    this.#loudness.wake();
     const generation = this.#reset();
     this.#wanted = true;
     this.#liveOffsetMs = 0;
@@ -222,6 +258,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async resume(): Promise<number> {
     const source = this.#source;
     if (this.#released || !source) return 0;
+    this.#loudness.wake();
     const generation = this.#generation;
     this.#wanted = true;
     let startedAt = Date.now();
@@ -252,6 +289,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<number> {
     if (this.#released) return 0;
+    if (this.#takeHandOver()) {
+      // the play that follows starts another stream: this one sounds on until that one does
+      const hadSource = this.#source !== undefined;
+      this.#reset();
+      if (hadSource) this.#emitState('paused');
+      return 1;
+    }
+    this.#endTail();
     this.#wanted = false;
     this.#endOutage();
     const element = this.#active.element;
@@ -274,6 +319,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     this.#parked = true;
     this.#detachHls(slot);
+    this.#closeFeed(slot);
+    delete slot.element.dataset.stream;
     this.#silence ??= URL.createObjectURL(silentClip());
     const element = slot.element;
     element.src = this.#silence;
@@ -288,9 +335,59 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<number> {
     if (this.#released) return 0;
+    if (!this.#takeHandOver()) this.#endTail();
     this.#reset();
     this.#emitState('stopped');
     return 1;
+  }
+
+  handOver(): void {
+    this.#handOver = true;
+  }
+
+  /**
+   * Whether the stop or pause now asked for is the first half of a switch; if so, the station that
+   * plays becomes the tail (it keeps sounding) and a free element takes its place.
+   */
+  #takeHandOver(): boolean {
+    const asked = this.#handOver;
+    this.#handOver = false;
+    const element = this.#active.element;
+    if (!asked || !this.#source || this.#parked || element.paused || this.#outage) return false;
+    this.#endTail();
+    const tail = this.#active;
+    this.#active = this.#third;
+    this.#third = tail;
+    delete tail.element.dataset.role;
+    tail.element.dataset.role = 'fading';
+    this.#active.element.dataset.role = 'active';
+    this.#tail = { slot: tail, timer: setTimeout(() => this.#endTail(true), handOverMaxMs) };
+    return true;
+  }
+
+  /** The old station of a switch goes: faded out (`gently`) or cut at once. */
+  #endTail(gently = false): void {
+    const tail = this.#tail;
+    if (!tail) return;
+    this.#tail = undefined;
+    clearTimeout(tail.timer);
+    const { slot } = tail;
+    delete slot.element.dataset.role;
+    if (!gently) {
+      this.#clear(slot);
+      return;
+    }
+    this.#loudness.fade(slot.element, 'out');
+    setTimeout(() => {
+      if (this.#tail?.slot !== slot && slot === this.#third) this.#clear(slot);
+    }, crossFadeMs + 50);
+  }
+
+  /** The new stream sounds: the tail fades out under it as it fades in. */
+  #crossFade(): void {
+    if (!this.#tail) return;
+    this.#loudness.fade(this.#active.element, 'in');
+    this.#endTail(true);
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -303,23 +400,31 @@ export class HtmlAudioPlayer implements AudioPlayer {
     applyPlaybackRate(this.#active.element, this.#source?.live === false ? rate : 1);
   }
 
+  /** The sleep timer's fade, on the same gain as a switch's cross-fade (one Web Audio route per element). */
   fadeOut(durationMs: number): void {
-    this.#fade.start(this.#active.element, durationMs);
+    const slot = this.#active;
+    // the audio context may have started running only after this element was attached
+    if (slot.readable) this.#loudness.route(slot.element);
+    this.#loudness.fade(slot.element, 'out', Math.max(50, durationMs));
   }
 
   restoreVolume(): void {
-    this.#fade.restore(this.#active.element);
-    this.#fade.restore(this.#standby.element);
+    this.#loudness.set(this.#active.element, 1);
+    this.#loudness.set(this.#standby.element, 1);
   }
 
   async release(): Promise<void> {
     if (this.#released) return;
+    this.#endTail();
     this.#reset();
     this.#dropPreload();
     this.#released = true;
     for (const detach of this.#detach.splice(0)) detach();
-    this.#active.element.remove();
-    this.#standby.element.remove();
+    for (const slot of [this.#active, this.#standby, this.#third]) {
+      this.#clear(slot);
+      slot.listening.abort();
+      slot.element.remove();
+    }
     this.#preconnected?.remove();
     if (this.#silence) URL.revokeObjectURL(this.#silence);
     for (const stream of [this.#state, this.#error, this.#duration, this.#position, this.#completion])
@@ -327,14 +432,34 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   preload(url: string, options: { isFile?: boolean }): void {
+    this.#preloadAhead(url, options.isFile !== true, false);
+  }
+
+  warm(url: string): void {
+    if (!unmeteredLink()) return;
+    // a preload for a play about to come is not displaced by a mere guess
+    if (this.#preload && !this.#warm) return;
+    this.#preloadAhead(url, true, true);
+  }
+
+  #preloadAhead(url: string, live: boolean, warm: boolean): void {
     if (this.#released) return;
-    const live = options.isFile !== true;
     const current = this.#source;
     // a paused file resumes from its own buffer; a stream that plays already needs nothing
     if (current && current.requested === url && (!current.live || this.#wanted)) return;
     const existing = this.#preload;
-    if (existing && existing.requested === url && existing.live === live) return;
+    if (existing && existing.requested === url && existing.live === live) {
+      // a warm neighbour the play now asks for ahead: from now it is an ordinary preload
+      if (!warm && this.#warm) {
+        this.#warm = false;
+        existing.expiry = setTimeout(() => {
+          if (this.#preload === existing) this.#dropPreload();
+        }, preloadKeepMs);
+      }
+      return;
+    }
     this.#dropPreload();
+    this.#warm = warm;
     const generation = this.#generation;
     const ready = this.#prepare(url, live, generation, true)
       .then(async (source) => {
@@ -348,9 +473,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
       live,
       startedAt: Date.now(),
       ready,
-      expiry: setTimeout(() => {
-        if (this.#preload === preload) this.#dropPreload();
-      }, preloadKeepMs),
+      expiry: setTimeout(
+        () => {
+          if (this.#preload === preload && !this.#warm) this.#dropPreload();
+        },
+        warm ? 2 ** 31 - 1 : preloadKeepMs,
+      ),
     };
     this.#preload = preload;
   }
@@ -377,14 +505,25 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** The address made absolute and, for a playlist, the stream it names (through the server). */
   async #prepare(url: string, live: boolean, generation: number, ahead = false): Promise<Source> {
+    let original: string;
     let absolute: string;
     try {
-      absolute = playableAddress(new URL(url, this.origin).href, this.origin);
+      original = new URL(url, this.origin).href;
+      absolute = playableAddress(original, this.origin);
     } catch {
       throw new SourceError(`not an address: ${url}`);
     }
     let kind = kindOf(absolute);
     if (kind === 'm3u8') kind = (await this.#isHls(absolute)) ? 'hls' : 'playlist';
+    if (kind === 'playlist' && absolute !== original && kindOf(original) === 'm3u8') {
+      // a plain list behind the HLS relay: the stream relay resolves it on the server
+      return {
+        requested: url,
+        url: playableAddress(original, this.origin, undefined, false),
+        hls: false,
+        live,
+      };
+    }
     if (kind === 'playlist') {
       absolute = await this.#resolvePlaylist(absolute);
       if (!ahead && generation !== this.#generation)
@@ -435,8 +574,30 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async #attach(slot: Slot, source: Source, generation: number, ahead = false): Promise<void> {
     if (slot === this.#active) this.#parked = false;
     this.#detachHls(slot);
-    const element = slot.element;
-    if (!source.hls || element.canPlayType(HLS_TYPE) !== '') {
+    this.#closeFeed(slot);
+    const stale = (): boolean => !ahead && generation !== this.#generation;
+    let readable = new URL(source.url).origin === new URL(this.origin).origin;
+    if (!source.hls && source.live && feedsSupported()) {
+      // a live MP3 or AAC station plays from its first frames when we feed it ourselves
+      const opened = await openFeed(source.url, slot.element, this.#fetch, stale);
+      if (stale()) {
+        if (opened.kind === 'fed') opened.feed.close();
+        return;
+      }
+      if (opened.kind === 'fed') {
+        slot.feed = opened.feed;
+        slot.readable = true;
+        slot.element.dataset.stream = source.url;
+        this.#loudness.route(slot.element);
+        return;
+      }
+      readable ||= opened.kind === 'readable';
+    }
+    // hls.js plays through a media source of its own, which the page may always read
+    const nativeHls = source.hls && slot.element.canPlayType(HLS_TYPE) !== '';
+    const element = this.#elementFor(slot, source, readable || (source.hls && !nativeHls));
+    element.dataset.stream = source.url;
+    if (!source.hls || nativeHls) {
       element.src = source.url;
       element.load();
       return;
@@ -455,6 +616,40 @@ export class HtmlAudioPlayer implements AudioPlayer {
     slot.hls = hls;
   }
 
+  /**
+   * The slot's element, ready for a source: a readable one (same origin, or the station lets this
+   * page read it) plays through a gain; an unreadable one needs an element that was never routed.
+   */
+  #elementFor(slot: Slot, source: Source, readable: boolean): HTMLAudioElement {
+    if (!readable && this.#loudness.isRouted(slot.element)) this.#renew(slot);
+    const element = slot.element;
+    // a station of another origin that lets this page read it is asked under CORS, so the gain hears it
+    if (readable && new URL(source.url).origin !== new URL(this.origin).origin)
+      element.crossOrigin = 'anonymous';
+    else element.removeAttribute('crossorigin');
+    slot.readable = readable;
+    if (readable) this.#loudness.route(element);
+    return element;
+  }
+
+  /** The slot gets a fresh element in place of its old one. */
+  #renew(slot: Slot): void {
+    const old = slot.element;
+    slot.listening.abort();
+    const role = old.dataset.role;
+    old.remove();
+    slot.element = this.#create();
+    if (role) slot.element.dataset.role = role;
+    slot.listening = new AbortController();
+    this.#listen(slot);
+  }
+
+  #closeFeed(slot: Slot): void {
+    const feed = slot.feed;
+    slot.feed = undefined;
+    feed?.close();
+  }
+
   #detachHls(slot: Slot): void {
     const hls = slot.hls;
     slot.hls = undefined;
@@ -465,12 +660,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #clear(slot: Slot): void {
     if (slot === this.#active) this.#parked = false;
     this.#detachHls(slot);
+    this.#closeFeed(slot);
     const element = slot.element;
     element.pause();
+    delete element.dataset.stream;
     if (element.hasAttribute('src')) {
       element.removeAttribute('src');
       element.load();
     }
+    this.#loudness.set(element, 1);
   }
 
   /** The standby element, which holds the stream now wanted, becomes the one that plays. */
@@ -489,6 +687,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!preload || preload.requested !== url || preload.live !== live) return undefined;
     clearTimeout(preload.expiry);
     this.#preload = undefined;
+    this.#warm = false;
     return preload;
   }
 
@@ -497,6 +696,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!preload) return;
     clearTimeout(preload.expiry);
     this.#preload = undefined;
+    this.#warm = false;
     if (!this.#outage?.probe) this.#clear(this.#standby);
   }
 
@@ -515,8 +715,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
    * audio in time, or is superseded. A failed start drops the connection.
    */
   async #start(generation: number, startedAt: number): Promise<number> {
-    const element = this.#active.element;
+    const slot = this.#active;
+    const element = slot.element;
     const done = new AbortController();
+    // under the old station of a switch the new one comes in from silence
+    if (slot.readable) this.#loudness.route(element);
+    this.#loudness.set(element, this.#tail ? 0 : 1);
+    slot.feed?.catchUp();
     try {
       if (element.error) throw new SourceError(mediaErrorText(element));
       const failed = new Promise<never>((_, reject) => {
@@ -529,6 +734,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (element.error || error instanceof SourceError) {
         this.#fail(error instanceof SourceError ? error.message : mediaErrorText(element));
       } else {
+        this.#endTail(true);
         this.#reset();
         this.#emitState('stopped');
       }
@@ -537,6 +743,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       done.abort();
     }
     if (generation !== this.#generation || !this.#wanted) return 0;
+    this.#crossFade();
     this.#emitState('playing');
     return 1;
   }
@@ -566,6 +773,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** A stream that cannot be played: one error report, and the player stops. */
   #fail(message: string): void {
+    this.#endTail(true);
     this.#reset();
     this.#emitState('stopped');
     this.#error.emit(message);
@@ -574,56 +782,65 @@ export class HtmlAudioPlayer implements AudioPlayer {
   // ------------------------------------------------------------ element events
 
   #slot(element: HTMLAudioElement): Slot {
+    const slot: Slot = {
+      element,
+      hls: undefined,
+      feed: undefined,
+      readable: false,
+      listening: new AbortController(),
+    };
+    this.#listen(slot);
+    return slot;
+  }
+
+  /** Hides the slot's element in the page and follows its events, reported only while it plays. */
+  #listen(slot: Slot): void {
+    const { element } = slot;
     element.preload = 'auto';
     element.hidden = true;
     if (!element.isConnected) document.body.append(element);
-    const slot: Slot = { element, hls: undefined };
+    const on = (type: string, listener: () => void): void =>
+      element.addEventListener(type, () => listener(), { signal: slot.listening.signal });
     const whenActive = (listener: () => void) => () => {
       if (slot === this.#active && !this.#parked) listener();
     };
-    this.#on(
-      element,
+    on(
       'playing',
       whenActive(() => this.#onPlaying()),
     );
-    this.#on(
-      element,
+    on(
       'timeupdate',
       whenActive(() => this.#onTimeUpdate()),
     );
-    this.#on(
-      element,
+    on(
       'durationchange',
       whenActive(() => this.#reportDuration()),
     );
-    this.#on(
-      element,
+    on(
       'loadedmetadata',
       whenActive(() => this.#reportDuration()),
     );
-    this.#on(
-      element,
+    on(
       'ended',
       whenActive(() => this.#onEnded()),
     );
-    this.#on(element, 'error', () => {
+    on('error', () => {
       if (slot === this.#standby) this.#onStandbyError();
-      else if (!this.#parked) this.#onError();
+      else if (slot === this.#active) {
+        if (!this.#parked) this.#onError();
+      } else if (slot === this.#tail?.slot) this.#endTail();
     });
-    this.#on(element, 'canplay', () => {
+    on('canplay', () => {
       if (slot === this.#standby) this.#onStandbyReady();
     });
-    this.#on(
-      element,
+    on(
       'stalled',
       whenActive(() => this.#onTrouble(false)),
     );
-    this.#on(
-      element,
+    on(
       'waiting',
       whenActive(() => this.#onTrouble(false)),
     );
-    return slot;
   }
 
   #onPlaying(): void {
@@ -767,4 +984,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     target.addEventListener(type, handler);
     this.#detach.push(() => target.removeEventListener(type, handler));
   }
+}
+
+/**
+ * Whether the link is known not to be metered: Wi-Fi or Ethernet, and no data saving asked for.
+ * An unknown link counts as metered.
+ */
+export function unmeteredLink(): boolean {
+  const connection = (navigator as Navigator & { connection?: { type?: string; saveData?: boolean } })
+    .connection;
+  if (!connection || connection.saveData) return false;
+  return connection.type === 'wifi' || connection.type === 'ethernet';
 }

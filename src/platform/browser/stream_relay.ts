@@ -9,6 +9,7 @@ export function playableAddress(
   address: string,
   origin: string,
   available = buildSettings.streamRelay,
+  hls = true,
 ): string {
-  return available ? relayedAddress(address, origin, 'stream') : address;
+  return available ? relayedAddress(address, origin, 'stream', hls) : address;
 }

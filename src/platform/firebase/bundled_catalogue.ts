@@ -183,12 +183,6 @@ export class BundledCatalogue {
       throw loadError ?? error;
     });
   }
-
-  /** The values of one field met in a collection (e.g. its languages), from the version document. */
-  async facet(collection: string, field: string): Promise<readonly string[] | undefined> {
-    const version = await this.current();
-    return version?.facets[collection]?.[field];
-  }
 }
 
 /** How long an empty cache waits for the server before the live queries take over. */

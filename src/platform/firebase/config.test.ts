@@ -42,6 +42,11 @@ describe('Firebase build settings', () => {
       /emulator mode needs a demo-… project ID/,
     ],
     ['an emulator address without a port', { VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, /host:port/],
+    [
+      'an App Check site key that is no key',
+      { VITE_APP_CHECK_SITE_KEY: 'my key' },
+      /reCAPTCHA Enterprise site key/,
+    ],
     ['a crash endpoint over plain http', { VITE_CRASH_ENDPOINT: 'http://crash.example.com/' }, /https:/],
     ['a crash endpoint that is no address', { VITE_CRASH_ENDPOINT: 'crash-server' }, /https:/],
   ])('names %s', (_label, change, message) => {

@@ -14,7 +14,7 @@ import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LocalListenerStore } from './listener_store.ts';
 import { LiveSocket } from './live_socket.ts';
 import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
-import { LocalRemoteConfig } from './remote_config.ts';
+import { EarlyRequest, LocalRemoteConfig } from './remote_config.ts';
 import { IndexedDbResultCache } from './result_cache.ts';
 import { authHeaders, onSessionChange } from './session.ts';
 import { LocalSongTitles } from './song_titles.ts';
@@ -35,6 +35,8 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
         .sync(false)
         .catch((error: unknown) => console.log(`Push subscription not ended: ${String(error)}`));
   });
+  // the start-up's configuration fetch leaves with the session check rather than after the first render
+  const earlyConfig = new EarlyRequest(`${origin}/api/config`);
   // one client for the whole run: each one listens for the page being hidden
   let analytics: LocalAnalytics | undefined;
   return {
@@ -42,7 +44,8 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     documentStore: new LocalDocumentStore(origin, live),
     listenerStore: new LocalListenerStore(origin, live, () => auth.currentUser?.uid),
     openPreferences: () => LocalStoragePreferences.open(),
-    getRemoteConfig: async () => new LocalRemoteConfig(origin, undefined, undefined, remoteConfigDefaults),
+    getRemoteConfig: async () =>
+      new LocalRemoteConfig(origin, earlyConfig.fetch, undefined, remoteConfigDefaults),
     createAnalytics: () => {
       analytics ??= new LocalAnalytics();
       return analytics;

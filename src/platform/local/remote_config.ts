@@ -77,6 +77,30 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 }
 
+/**
+ * A GET sent at once, handed to the first fetch of its address: the start-up's remote configuration
+ * leaves with the other start-up requests instead of a round trip later. Any other fetch, and the
+ * first one when the early answer failed, goes to the network as usual.
+ */
+export class EarlyRequest {
+  #early: Promise<Response> | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly network: typeof fetch = (...args) => fetch(...args),
+  ) {
+    this.#early = network(url, { cache: 'no-store', headers: { accept: 'application/json' } });
+    this.#early.catch(() => {});
+  }
+
+  readonly fetch: typeof fetch = (input, init) => {
+    const early = this.#early;
+    if (!early || String(input) !== this.url) return this.network(input, init);
+    this.#early = undefined;
+    return early.catch(() => this.network(input, init));
+  };
+}
+
 /** An integer text, else 0; values beyond what a number holds exactly are no integer here either. */
 export function readInt(text: string | undefined): number {
   if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;

@@ -93,9 +93,17 @@ describe('the addresses the relay serves', () => {
         ],
       ],
       [
-        'a user record is no catalogue entry',
-        () => putDocument(db, 'users', 'u1', { url: 'http://user.example/' }),
-        [['stream', 'http://user.example/', false]],
+        "a user record and an account's own lists are no catalogue entries",
+        () => {
+          putDocument(db, 'users', 'u1', { url: 'http://user.example/' });
+          putDocument(db, 'users/u1/favourites', 'f1', { url: 'http://favourite.example/' });
+          putDocument(db, 'users/u1/recent', 'r1', { url: 'http://recent.example/' });
+        },
+        [
+          ['stream', 'http://user.example/', false],
+          ['stream', 'http://favourite.example/', false],
+          ['stream', 'http://recent.example/', false],
+        ],
       ],
       [
         'a write from another connection (the command line)',
@@ -126,6 +134,7 @@ describe('the addresses the relay serves', () => {
       'radio',
       Array.from({ length: count }, (_, i) => ({ id: `s${i}`, fields: { url: `http://s.example/${i}` } })),
     );
+    putDocument(db, 'users/u1/favourites', 'f1', { url: 'http://favourite.example/' });
     const list = new CatalogueAddresses(db);
     // writes during the first read: ahead of where it is, behind it, and a removal
     await sleep(0);
@@ -142,6 +151,7 @@ describe('the addresses the relay serves', () => {
       ['http://s.example/5', false],
       ['http://s.example/6', true],
       ['http://s.example/11998', true],
+      ['http://favourite.example/', false],
     ];
     for (const [address, has] of cases) {
       expect(list.has('stream', address), address).toBe(has);

@@ -21,6 +21,13 @@ interface Row {
   image: unknown;
   icon: unknown;
 }
+/** "users" and every account's own lists ("users/<uid>/<list>"): their addresses are no catalogue's. */
+function isPerUser(collection: string): boolean {
+  return collection === usersCollection || collection.startsWith(`${usersCollection}/`);
+}
+/** Sorts after every "users/…" name: a walk of collection names jumps the accounts' lists in one step. */
+const pastPerUser = `${usersCollection}/\u{10FFFF}`;
+
 const extract = `json_extract(data, '$.url') AS url, json_extract(data, '$.image') AS image,
                  json_extract(data, '$.icon') AS icon`;
 
@@ -83,8 +90,9 @@ export class CatalogueAddresses {
     const rows = cachedStatement(
       this.db,
       `SELECT collection, id, ${extract} FROM documents
-       WHERE (collection, id) > (?, ?) AND collection != ? ORDER BY collection, id LIMIT ?`,
-    ).all(from[0], from[1], usersCollection, batchRows) as Row[];
+       WHERE (collection, id) > (?, ?) AND collection != ? AND collection NOT LIKE ?
+       ORDER BY collection, id LIMIT ?`,
+    ).all(from[0], from[1], usersCollection, `${usersCollection}/%`, batchRows) as Row[];
     for (const row of rows) this.#set(row.collection, row.id, keysOf(row));
     const last = rows.at(-1);
     this.#reading = last && rows.length === batchRows ? [last.collection, last.id] : undefined;
@@ -122,7 +130,6 @@ export class CatalogueAddresses {
       'SELECT id FROM removed_documents WHERE collection = ? AND seq > ?',
     ).pluck();
     for (const collection of this.#collections()) {
-      if (collection === usersCollection) continue;
       const rows = written.all(collection, this.#seq) as Row[];
       const present = new Set(rows.map((row) => row.id));
       for (const id of removed.all(collection, this.#seq) as string[])
@@ -143,9 +150,9 @@ export class CatalogueAddresses {
       for (
         let at = next.get('') as string | undefined;
         at !== undefined;
-        at = next.get(at) as string | undefined
+        at = next.get(isPerUser(at) ? pastPerUser : at) as string | undefined
       )
-        found.add(at);
+        if (!isPerUser(at)) found.add(at);
     }
     return found;
   }

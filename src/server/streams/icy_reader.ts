@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { IcyMetadataParser, icyRequestHeader, parseMetaint } from '../../protocol/icy_metadata.ts';
 import { openOutbound } from '../net/outbound.ts';
+import { isOggType, OggTitleParser } from './ogg_titles.ts';
 
 export interface IcyReaderOptions {
   /** Private targets that may be reached anyway, as "address:port" (tests, a station on the LAN). */
@@ -68,19 +69,23 @@ export function readIcyTitles(start: URL, options: IcyReaderOptions): IcyReader 
       end('failed', `the station answered ${status}`);
       return;
     }
+    const onTitle = (title: string): void => {
+      if (!over) options.onTitle(title);
+    };
     const metaint = parseMetaint(answer.headers['icy-metaint']);
-    if (metaint === undefined) {
+    // an Ogg station sends no ICY blocks: its titles are the comment headers in the stream
+    const ogg = metaint === undefined && isOggType(answer.headers['content-type']);
+    if (metaint === undefined && !ogg) {
       end('no-titles', 'the station sends no titles');
       return;
     }
     // a tiny interval is a title block every few bytes: all cost, no listener gains from it
-    if (metaint < minMetaint) {
+    if (metaint !== undefined && metaint < minMetaint) {
       end('no-titles', `the station's title interval (${metaint} bytes) is below ${minMetaint}`);
       return;
     }
-    const parser = new IcyMetadataParser(metaint, (title) => {
-      if (!over) options.onTitle(title);
-    });
+    const parser =
+      metaint === undefined ? new OggTitleParser(onTitle) : new IcyMetadataParser(metaint, onTitle);
     arm(options.idleTimeoutMs, 'the stream stalled');
     // read no faster than a generous real-time rate: a station that sends as fast as the
     // socket takes would otherwise have us parse its title blocks at full speed

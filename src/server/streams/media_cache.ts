@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { hashText } from '../art/hash.ts';
-import { encodeLoop, frameSeconds, infoFrame } from './mp3.ts';
+import { bitrateKbps, encodeLoop, frameSeconds, infoFrame } from './mp3.ts';
 import { loopAudio, loopFrames, type Voice } from './synth.ts';
 
 /** A small least-recently-used map: ids come from addresses, so the cache must stay bounded. */
@@ -68,8 +68,9 @@ export function isEncoded(id: string, kind: 'station' | 'podcast'): boolean {
 }
 
 /** The frames of one loop for a media id, encoded on first use and kept. */
-export function loopOf(id: string, voice: Voice): Promise<Buffer[]> {
-  return cached(loops, `${voice}:${id}`, () => serially(() => encodeLoop(loopAudio(id, voice))));
+export function loopOf(id: string, voice: Voice, kbps = bitrateKbps): Promise<Buffer[]> {
+  const key = kbps === bitrateKbps ? `${voice}:${id}` : `${voice}:${id}:${kbps}`;
+  return cached(loops, key, () => serially(() => encodeLoop(loopAudio(id, voice), kbps)));
 }
 
 /** How many loops a podcast episode lasts: 6 to 18, about 30 to 90 seconds, fixed per id. */

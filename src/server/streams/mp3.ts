@@ -42,12 +42,12 @@ export function frameLength(buffer: Uint8Array, at: number): number | undefined 
  * tail first makes the kept frames the steady-state encoding of a repeating signal.
  * Yields to the event loop between slices so a first request does not stall the server.
  */
-export async function encodeLoop(audio: Float32Array): Promise<Buffer[]> {
+export async function encodeLoop(audio: Float32Array, kbps = bitrateKbps): Promise<Buffer[]> {
   if (audio.length !== loopSamples) throw new Error(`a loop has ${loopSamples} samples, not ${audio.length}`);
   const pcm = new Int16Array(audio.length);
   for (let i = 0; i < audio.length; i++)
     pcm[i] = Math.max(-32768, Math.min(32767, Math.round((audio[i] ?? 0) * 32767)));
-  const encoder = new Mp3Encoder(1, sampleRate, bitrateKbps);
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
   const blocks = warmUpFrames + loopFrames + 2;
   for (let block = 0; block < blocks; block++) {

@@ -65,8 +65,8 @@ const loadFilter = () => import('../../filter/filter_page.tsx').then((module) =>
 
 /**
  * A part of the screen that nobody sees before the first card: its code is fetched and drawn once
- * that card is up (the drawer and the filter sheet cost the first card a tenth of a second on a
- * phone), or at once when it is asked for sooner. A failed download is tried again when asked for.
+ * that card is up and the page is idle (the drawer and the filter sheet cost the first card a tenth
+ * of a second on a phone), or at once when it is asked for sooner. A failed download is tried again when asked for.
  */
 function useAfterFirstCard<P>(load: () => Promise<ComponentType<P>>, wanted: boolean) {
   const [part, setPart] = useState<ComponentType<P>>();
@@ -79,7 +79,13 @@ function useAfterFirstCard<P>(load: () => Promise<ComponentType<P>>, wanted: boo
         () => {},
       );
     if (wanted) void start();
-    else void firstCardShown.then(start);
+    else
+      void firstCardShown.then(() => {
+        // and then at a quiet moment: right after the first card the user's first tap is the likely next task
+        if (typeof requestIdleCallback === 'function')
+          requestIdleCallback(() => void start(), { timeout: 2000 });
+        else void start();
+      });
     return () => {
       live = false;
     };

@@ -1,4 +1,12 @@
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { markFirstCard } from '../../utils/first_card.ts';
 import { type DeckController, DeckItem, deckPositions, mod, type Refresh } from './deck_item.tsx';
@@ -91,7 +99,10 @@ export function SnapCarousel(props: {
       take(at);
       if (settled.current !== at) {
         settled.current = at;
-        render();
+        // the next swipe's targets at once; the card coming into reach is built without holding up a frame
+        for (const page of node.querySelectorAll<HTMLElement>('.zl-snap-page'))
+          page.classList.toggle('zl-no-snap', Math.abs(Number(page.dataset.position) - at) > 1);
+        startTransition(render);
       }
       if (at >= edge && at < deckPositions - edge) return;
       recentre(front.current);
@@ -150,7 +161,8 @@ export function SnapCarousel(props: {
 
   const slides: ReactNode[] = [];
   if (count > 0) {
-    for (let at = position - before; at <= position + after; at++) {
+    // built around where the deck last came to rest, so no card is built while it moves
+    for (let at = settled.current - before; at <= settled.current + after; at++) {
       if (at < 0 || at >= deckPositions) continue;
       slides.push(
         <div
