@@ -622,6 +622,19 @@ describe('HtmlAudioPlayer', () => {
       expect(connections()).toHaveLength(2);
     });
 
+    it.each([
+      ['stop', () => player.stop()],
+      ['pause', () => player.pause()],
+    ])('a %s without a switch lets it go: nothing plays that a next would follow', async (_, halt) => {
+      link({ type: 'wifi' });
+      await playLive();
+      player.warm('/streams/live/r2.mp3');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(standby.element.getAttribute('src')).toBe(`${origin}/streams/live/r2.mp3`);
+      await halt();
+      expect(standby.element.hasAttribute('src')).toBe(false);
+    });
+
     it('does not displace the preload of a play about to come', async () => {
       link({ type: 'wifi' });
       player.preload('/streams/live/r2.mp3', {});

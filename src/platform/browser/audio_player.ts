@@ -297,6 +297,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       return 1;
     }
     this.#endTail();
+    this.#dropWarm();
     this.#wanted = false;
     this.#endOutage();
     const element = this.#active.element;
@@ -335,10 +336,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<number> {
     if (this.#released) return 0;
-    if (!this.#takeHandOver()) this.#endTail();
+    if (!this.#takeHandOver()) {
+      this.#endTail();
+      this.#dropWarm();
+    }
     this.#reset();
     this.#emitState('stopped');
     return 1;
+  }
+
+  /** A station kept warm is for a next while one plays: nothing plays any more, so it goes. */
+  #dropWarm(): void {
+    if (this.#warm) this.#dropPreload();
   }
 
   handOver(): void {
