@@ -28,9 +28,14 @@ export const builtInShareText = `Checkout this amazing new generation music app 
 /**
  * The remote configuration keys that default to a build setting: a key the
  * service leaves undefined reads as this value on either backend, so the
- * build's store page and share link take effect until a deployment sets them.
+ * build's store page and share link take effect until a deployment sets them,
+ * and a missing collection name is the build's own rather than an empty name
+ * that fails every load.
  */
 export const remoteConfigDefaults: Readonly<Record<string, string>> = {
+  radio_table: 'radio_channels',
+  promo_table: 'promo',
+  podcast_table: 'podcasts',
   app_url: buildSettings.storeUrl,
   share_text: builtInShareText,
 };

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/test.ts';
+import { configureRemote } from './drawer_kit.ts';
+import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
+import { frontCard } from './home_kit.ts';
 
 const updateText = 'Please update your app for seamless experience.';
 
@@ -91,4 +93,17 @@ test.describe('remote configuration', () => {
     expect(list).toMatch(/tips\s+"one\\ntwo"/);
     expect(list).toMatch(/version\s+\(not set\)/);
   });
+});
+
+test.describe('a collection name missing from the remote configuration', () => {
+  for (const key of ['radio_table', 'promo_table', 'podcast_table']) {
+    test(`"${key}" unset reads as the build's default: the deck shows`, async ({ page, server }) => {
+      configureRemote(server);
+      expect(server.cli(['config', 'unset', key]).status).toBe(0);
+      await setPreferences(page, signedIn({ podcastModePref: key === 'podcast_table' }));
+      await startAndFetch(page);
+      await expect(frontCard(page)).toBeVisible();
+      await expect(page.getByText('No stations to show')).toBeHidden();
+    });
+  }
 });

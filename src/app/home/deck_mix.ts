@@ -65,7 +65,8 @@ export function keepShown(
   insertPromos(
     rest,
     promos.filter((doc) => !shownKeys.has(keyOf(doc))),
-    Math.min(catalogue.length, rest.length),
+    // with only the card in front left to go around, a new promo comes right behind it
+    Math.max(1, Math.min(catalogue.length, rest.length)),
   );
   return arrange(fixed, rest);
 }

@@ -521,3 +521,19 @@ describe('home states', () => {
     expect(shownCatalogue().entries).toEqual([]);
   });
 });
+
+describe('a promo that goes live under a deck already shown', () => {
+  it.each([1, 3])('comes in behind the card in front of %i stations, which stays', async (count) => {
+    prefs.values.set('stationTypeFilterPref', 'All');
+    await load();
+    store.push('radio_channels', radio.slice(0, count));
+    store.push('promo', []);
+    await settle();
+    store.push('promo', [promos[0] as TestDoc]);
+    await settle();
+    const deck = names(lastDeck());
+    expect(deck).toHaveLength(count + 1);
+    expect(deck[0]).toBe('A');
+    expect(deck).toContain('Ad1');
+  });
+});

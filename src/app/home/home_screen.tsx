@@ -340,6 +340,12 @@ export function HomeScreen(props: {
   screen.onPlayerReleased = props.onPlayerReleased ?? (() => {});
 
   const state = useBlocState(homeBloc);
+  // the filter button follows the card in front: drawn again only when its kind changes
+  const catalogue = shownCatalogue();
+  const frontIsPod = useSyncExternalStore(catalogue.subscribe, () => {
+    const entry = catalogue.front;
+    return entry !== undefined && isPodEntry(entry);
+  });
   useBlocListener(homeBloc, () => screen.showTap());
   useWillPop(() => screen._onWillPop());
 
@@ -375,8 +381,6 @@ export function HomeScreen(props: {
   const refreshKey = useMemo(() => ({}), [shownEntries, cardsVersion]);
 
   if (!(state instanceof FireDataState)) return <LoadingIndicator />;
-  const first = snapshots[0];
-  if (first) screen.isPod = isPodEntry(first);
   const config = new ConfigBloc();
   const kind = deckKindOf(config.proModeOn, config.verticalModeOn);
   const entries = state.snapshots;
@@ -385,7 +389,7 @@ export function HomeScreen(props: {
     <HomeFrame
       stateColor={state.color}
       cardColor={() => screen.cardColor ?? state.color}
-      showFilter={!screen.isPod}
+      showFilter={!(frontIsPod || config.podcastModeOn)}
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
       {entries.length === 0 ? (

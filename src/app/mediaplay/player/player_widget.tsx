@@ -89,6 +89,8 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
 
   const playing = bloc.isPlaying;
+  // the seek bar and the timer are those of what plays (or pauses), else of the card in front
+  const isPod = playing || bloc.isPaused ? bloc.isPodToPlay === true : props.isPod;
   const onPlayPause = (): void => {
     if (playing) {
       bloc.dispatch(new PauseMediaPlayEvent());
@@ -131,8 +133,8 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
           <Icon icon={faStop} style={{ width: 45, height: 45 }} />
         </button>
       </div>
-      <PlayerSeekWidget isPod={props.isPod} />
-      <ListenerControls isPod={props.isPod} />
+      <PlayerSeekWidget isPod={isPod} />
+      <ListenerControls isPod={isPod} />
     </div>
   );
 }
