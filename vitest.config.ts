@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/app/**/*.test.{ts,tsx}', 'src/platform/browser/**/*.test.{ts,tsx}'],
           setupFiles: ['tests/unit/setup.ts'],
+          // above the 10 s of findBy/waitFor (setup.ts), so a slow wait fails with its own message
+          testTimeout: 20000,
         },
       },
       {
@@ -26,7 +28,9 @@ export default defineConfig({
             'src/platform/firebase/**/*.test.ts',
             'src/protocol/**/*.test.ts',
           ],
-          testTimeout: 20000,
+          // these start servers, CLI processes and the Java emulator and hash passwords: on a shared machine
+          // (load 50-120 on 15 cores) that takes several times as long as alone
+          testTimeout: 60000,
           hookTimeout: 60000,
         },
       },

@@ -37,9 +37,9 @@ for (const { deck, prefs, axis } of decks) {
       expect(await swipeTo(page, axis, true)).toBe('Charlie Jazz');
       await expect.poll(() => screenColor(page)).toBe(colorOf('Charlie Jazz'));
 
-      // analytics go out in batches: every page change is among them, in order
+      // analytics go out in batches: each card in front is reported once, in order
       await expect
-        .poll(() => loggedChannels(server).filter((name, i, all) => name !== all[i - 1]), { timeout: 15_000 })
+        .poll(() => loggedChannels(server), { timeout: 15_000 })
         .toEqual(['Alpha FM', 'Bravo Radio', 'Charlie Jazz', 'Alpha FM', 'Charlie Jazz']);
     });
   });

@@ -353,17 +353,14 @@ export function HomeScreen(props: {
     screen.mounted = true;
     // the home state this screen was made from is a new state too: its hint goes 5 s later
     screen.showTap();
+    // the first card in front is reported once, as every later one is by its page change
+    void _sendAnalyticsEvent(screen.name);
     const first = screen.entries[0];
     if (first) homeBloc.dispatch(new GeneratePaletteEvent(first.get('color')));
     return () => {
       screen.mounted = false;
     };
   }, [screen, homeBloc]);
-
-  // every build from a FireDataState reports the current entry
-  useEffect(() => {
-    if (state instanceof FireDataState) void _sendAnalyticsEvent(screen.name);
-  });
 
   const { width, height } = useScreenSize();
   const swiperRef = useRef(screen.swiperController);

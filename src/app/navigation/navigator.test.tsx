@@ -69,13 +69,30 @@ function mount(root: string): (next: string) => void {
 /** The counter button of a page, visible or not. */
 const button = (label: string) => screen.getByText(new RegExp(`^${label} \\d+$`));
 const shown = (label: string) => expect(button(label)).toBeVisible();
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * jsdom moves through the history in tasks queued one after another, and a
+ * popstate may start the next move: on a loaded machine no fixed wait covers
+ * them, so this waits until none is queued.
+ */
+async function historyIdle(): Promise<void> {
+  const queued = (window as unknown as { _sessionHistory: { _historyTraversalQueue: Set<unknown> } })
+    ._sessionHistory._historyTraversalQueue;
+  while (queued.size > 0) await tick(0);
+}
+
+const settle = () =>
+  act(async () => {
+    await tick(30);
+    await historyIdle();
+  });
 
 /** A back press as the phone's back button makes it: one step back in the browser history. */
 async function pressBack(): Promise<void> {
   await act(async () => {
     window.history.back();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await historyIdle();
   });
   await settle();
 }

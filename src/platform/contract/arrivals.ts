@@ -1,4 +1,8 @@
-/** A list that grows as items arrive, and a way to wait for the first item (from index `from` on) that passes a test. */
+/**
+ * A list that grows as items arrive, and a way to wait for the first item (from index `from` on) that passes a test.
+ * The wait ends at the match; its limit (well below a server test's 60 s) is for a loaded machine, where an emulator's
+ * reconnect alone can take several seconds.
+ */
 export function arrivals<T>(describe: (items: readonly T[]) => string = (items) => `${items.length} items`) {
   const items: T[] = [];
   const waiters = new Set<() => void>();
@@ -8,7 +12,7 @@ export function arrivals<T>(describe: (items: readonly T[]) => string = (items) 
       items.push(item);
       for (const waiter of waiters) waiter();
     },
-    next(test: (item: T) => boolean, from = 0, timeoutMs = 5000): Promise<T> {
+    next(test: (item: T) => boolean, from = 0, timeoutMs = 15_000): Promise<T> {
       const found = () => items.slice(from).find(test);
       const now = found();
       if (now !== undefined) return Promise.resolve(now);

@@ -78,11 +78,16 @@ export function listenerStoreContract(name: string, setup: () => Promise<Listene
       await first.put(uid, 'favourites', 'before', favourite('Before'));
       await mine.until((items) => ids(items).includes('before'));
       await backend.setOffline(true);
-      await first.put(uid, 'favourites', 'offline', favourite('Offline'));
-      await first.remove(uid, 'favourites', 'before');
-      await mine.until((items) => ids(items).includes('offline') && !ids(items).includes('before'));
-      const theirs = second && record(second, uid, 'favourites');
-      await backend.setOffline(false);
+      let theirs: ReturnType<typeof record> | null = null;
+      try {
+        await first.put(uid, 'favourites', 'offline', favourite('Offline'));
+        await first.remove(uid, 'favourites', 'before');
+        await mine.until((items) => ids(items).includes('offline') && !ids(items).includes('before'));
+        theirs = second && record(second, uid, 'favourites');
+      } finally {
+        // a failure here must not leave the device cut off for the next case (or a retry of this one)
+        await backend.setOffline(false);
+      }
       if (theirs)
         await theirs.until((items) => ids(items).includes('offline') && !ids(items).includes('before'));
       mine.cancel();

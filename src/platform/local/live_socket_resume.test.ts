@@ -143,21 +143,26 @@ describe('a result cut off half-way', () => {
         return Buffer.concat([Buffer.from([name.length]), name, body]);
       };
       let connection = 0;
+      let first: WebSocket | undefined;
       wss.on('connection', (socket) => {
         const nth = ++connection;
+        if (nth === 1) first = socket;
         socket.on('message', (data) => {
           const frame = JSON.parse(String(data)) as { type: string; id: string; have?: unknown };
           if (frame.type !== 'subscribe') return;
           subscribes.push(frame.have ?? null);
           const answer = nth === 1 ? before : frame.have ? resumed : full;
           for (const piece of answer) socket.send(message(frame.id, piece));
-          if (nth === 1) setTimeout(() => socket.terminate(), 50);
+          // the client reads frames in order: once it has this one, it has read the pieces before it
+          if (nth === 1) socket.send(JSON.stringify({ type: 'message', data: { read: true } }));
         });
       });
       const live = new LiveSocket(`http://127.0.0.1:${port}`, {
         WebSocket: WebSocket as unknown as LiveWebSocketConstructor,
         initialBackoffMs: 20,
       });
+      // cut the first connection once its pieces are read (a fixed wait lost to a loaded machine's decoding)
+      live.onMessage(() => first?.terminate());
       const sets: string[][] = [];
       live.subscribe(query, (docs) => sets.push(docs.map((doc) => doc.id)));
       try {

@@ -235,9 +235,14 @@ describe('sign-in rate limits', () => {
   });
 
   it('limits failures per address across many e-mails', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 21; i++)
-      statuses.push((await api.signIn(`user${i}@example.com`, 'wrong password')).status);
+    // each failure costs a password hash: the first 20 at once, as the counter counts before the answer
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 20 },
+        async (_, i) => (await api.signIn(`user${i}@example.com`, 'wrong password')).status,
+      ),
+    );
+    statuses.push((await api.signIn('user20@example.com', 'wrong password')).status);
     expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
     expect(statuses[20]).toBe(429);
   });

@@ -127,14 +127,15 @@ describe('live queries', () => {
       await sleep(30);
     }
     client.socket.resume();
-    await client.next(() => snapshots(client, 'q').at(-1)?.docs[0]?.data.name === 'v9', 0, 30_000);
+    // 10 rewrites of 3,000 entries and 6 MB results, written and encoded in this process: a loaded machine needs its time
+    await client.next(() => snapshots(client, 'q').at(-1)?.docs[0]?.data.name === 'v9', 0, 90_000);
     await sleep(300);
     const received = snapshots(client, 'q');
     expect(received.length).toBeLessThan(11); // intermediate results were skipped
     expect(received.at(-1)?.docs).toHaveLength(3001);
     expect(client.socket.readyState).toBe(client.socket.OPEN);
     client.close();
-  }, 45_000);
+  }, 120_000);
 
   it('follows writes made by another process', async () => {
     const client = await rawLiveClient(server.url);

@@ -70,8 +70,8 @@ export async function rawLiveClient(baseUrl: string) {
     send(frame: unknown): void {
       socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     },
-    /** The first frame (from index `from` on) that passes `test`. */
-    next: (test: (frame: KitFrame) => boolean, from = 0, timeoutMs = 3000) =>
+    /** The first frame (from index `from` on) that passes `test`; the limit is for a loaded machine. */
+    next: (test: (frame: KitFrame) => boolean, from = 0, timeoutMs = 15_000) =>
       frames.next(test, from, timeoutMs),
     close(): void {
       socket.terminate();

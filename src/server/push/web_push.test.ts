@@ -270,12 +270,11 @@ describe('Web Push', () => {
   it('goes on to the other subscriptions when a receiver floods, drips or never answers', async () => {
     for (const path of ['flood', 'drip', 'mute', 'ok'])
       await subscribe('ada@example.com', browserKeys().json(`${receiverUrl}/push/${path}`));
-    const result = await message({ ...allowReceiver(), timeoutMs: 500 });
+    // the deadline must hold a TLS handshake and an answer on a loaded machine; only the mute one waits it out
+    const result = await message({ ...allowReceiver(), timeoutMs: 5000 });
     expect(result.code).toBe(0);
     // the first two took the message (201) before they misbehaved; the mute one ran out of time
-    expect(result.out).toMatch(
-      /3 sent, 0 expired subscriptions removed, 1 failed \(.*no answer within 0\.5 s/,
-    );
+    expect(result.out).toMatch(/3 sent, 0 expired subscriptions removed, 1 failed \(.*no answer within 5 s/);
     expect(received.map((one) => one.path).sort()).toEqual([
       '/push/drip',
       '/push/flood',

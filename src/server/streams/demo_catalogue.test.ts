@@ -84,19 +84,24 @@ describe('the demo catalogue’s media on the real server', () => {
     await server?.close();
   });
 
+  // each podcast file is encoded on its first request (~0.3 s of CPU alone, many times that on a loaded machine)
   it('answers every address the catalogue names', async () => {
     const addresses = all.flatMap((entry) =>
       [entry.image, entry.icon, entry.url].filter(
         (address): address is string => typeof address === 'string' && address.startsWith('/'),
       ),
     );
-    for (const address of addresses) {
-      // HEAD: the live streams are endless and the podcasts only need to exist here
-      const response = await fetch(`${server.url}${address}`, { method: 'HEAD' });
+    // HEAD: the live streams are endless and the podcasts only need to exist here; all at once,
+    // as a phone asks for a screenful
+    const responses = await Promise.all(
+      addresses.map((address) => fetch(`${server.url}${address}`, { method: 'HEAD' })),
+    );
+    for (const [index, response] of responses.entries()) {
+      const address = addresses[index] ?? '';
       expect(response.status, address).toBe(200);
       expect(response.headers.get('content-type'), address).toMatch(
         address.endsWith('.svg') ? /^image\/svg\+xml/ : /^audio\/mpeg$/,
       );
     }
-  });
+  }, 90_000);
 });
