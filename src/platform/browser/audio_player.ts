@@ -129,6 +129,8 @@ interface Preload {
   /** The prepared source, or the failure a play of it will report. */
   ready: Promise<Source | SourceError>;
   expiry: ReturnType<typeof setTimeout>;
+  /** Given up (not taken by a play): a connection still being prepared for it is not attached. */
+  dropped: boolean;
 }
 
 interface Outage {
@@ -483,7 +485,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const generation = this.#generation;
     const ready = this.#prepare(url, live, generation, true)
       .then(async (source) => {
-        if (this.#preload?.ready !== ready) return new SourceError('superseded');
+        // a play may have taken it while it was prepared: only a dropped one is superseded
+        if (preload.dropped) return new SourceError('superseded');
         await this.#attach(this.#standby, source, generation, true);
         return source;
       })
@@ -493,6 +496,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       live,
       startedAt: Date.now(),
       ready,
+      dropped: false,
       expiry: setTimeout(
         () => {
           if (this.#preload === preload && !this.#warm) this.#dropPreload();
@@ -714,6 +718,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #dropPreload(): void {
     const preload = this.#preload;
     if (!preload) return;
+    preload.dropped = true;
     clearTimeout(preload.expiry);
     this.#preload = undefined;
     this.#warm = false;
