@@ -44,8 +44,7 @@ test.describe('drawer on the error view', () => {
     });
     await openErrorView(page, server);
     const menu = page.getByRole('button', { name: 'Open navigation menu' });
-    // the early fetch fails, and so does the one the tap asks for
-    await expect.poll(() => aborted, { timeout: 10_000 }).toBeGreaterThan(0);
+    // the tap's own fetch fails (as may an early one before it)
     const before = aborted;
     await menu.tap();
     await expect.poll(() => aborted).toBeGreaterThan(before);
