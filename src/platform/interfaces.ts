@@ -262,6 +262,11 @@ export interface AudioPlayer {
   readonly onAudioPositionChanged: Stream<number>;
   readonly onPlayerCompletion: Stream<void>;
   /**
+   * A live station that dropped is being reconnected (true) or sounds again (false); each change
+   * once. The state stream meanwhile stays as it was: the outage is not a pause.
+   */
+  readonly onReconnecting?: Stream<boolean>;
+  /**
    * Plays an address. `isFile` marks a podcast episode: a file of finite length that seeks and
    * resumes from its buffer; without it the address is a live station, whatever length the
    * browser reports (reconnected when it drops, rejoined on resume, duration −1).

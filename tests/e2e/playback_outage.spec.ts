@@ -35,11 +35,26 @@ async function outage(
   station: Parameters<typeof soundBackWithin10s>[1] & { down(): void; up(): void },
   seconds: number,
 ): Promise<void> {
+  const downAt = Date.now();
   station.down();
-  await page.waitForTimeout(seconds * 1000);
+  // a drop shorter than what the element has buffered may never be noticed
+  if (seconds >= 20) {
+    await expect(page.getByText('Reconnecting…')).toBeVisible({ timeout: seconds * 1000 - 2000 });
+    await expect(page.getByTestId('play-time')).toHaveCount(0);
+    expect(await sessionState(page)).toBe('paused');
+  }
+  await page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - downAt)));
   const before = station.requests.length;
   station.up();
   await soundBackWithin10s(page, station, before);
+  await expect(page.getByText('Reconnecting…')).toHaveCount(0);
+  await expect(page.getByTestId('play-time')).toBeVisible();
+  expect(await sessionState(page)).toBe('playing');
+}
+
+/** What the system's media controls are told. */
+function sessionState(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.mediaSession.playbackState);
 }
 
 test.describe('a station that goes off the air', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../platform/interfaces.ts';
 import { Bloc, printError, registerSingletonReset } from '../bloc/bloc.ts';
 import { entryName, entrySubtitle, entryUrl, isPodEntry } from '../catalogue/catalogue_entry.ts';
+import { ValueNotifier } from '../utils/value_notifier.ts';
 import { MediaNotification } from './media_notification/media_notification.ts';
 import {
   ignore,
@@ -81,6 +82,9 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
   declare resumeAt: ((url: string) => number | undefined) | undefined;
   /** The song on air of the station that plays, beside the bloc's states (they stay as they are). */
   declare songOnAir: SongOnAir;
+  /** A live station that dropped is being reconnected; beside the states, which stay "playing". */
+  declare reconnecting: ValueNotifier<boolean>;
+  declare reconnectingSubscription: Subscription | undefined;
 
   constructor() {
     const existing = MediaPlayBloc._mediaPlayBlocSingleton;
@@ -88,6 +92,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     super(new UnMediaplayState());
     this._internal();
     this.songOnAir = new SongOnAir((song) => void this.showSong(song).catch(ignore));
+    this.reconnecting = new ValueNotifier(false);
     this.onState((state) => {
       if (!(state instanceof LoadingMediaPlayState)) this.songOnAir.update(this);
     });
@@ -112,6 +117,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     this.durationSubscription = undefined;
     this.positionSubscription = undefined;
     this.completionSubscription = undefined;
+    this.reconnectingSubscription = undefined;
     this.resumeAt = undefined;
   }
 
@@ -193,6 +199,11 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     return absorbPlatformFailure('song', () => MediaNotification.song(song));
   }
 
+  /** The notification shows the station held (buffering) while it is reconnected; failures are absorbed. */
+  showReconnecting(on: boolean): Promise<void> {
+    return absorbPlatformFailure('reconnecting', () => MediaNotification.reconnecting(on));
+  }
+
   hide(): Promise<void> {
     return absorbPlatformFailure('hide', () => MediaNotification.hide());
   }
@@ -210,6 +221,7 @@ export class MediaPlayBloc extends Bloc<MediaPlayEvent, MediaplayState> {
     this.durationSubscription?.cancel();
     this.positionSubscription?.cancel();
     this.completionSubscription?.cancel();
+    this.reconnectingSubscription?.cancel();
     super.dispose();
     if (MediaPlayBloc._mediaPlayBlocSingleton === this) {
       MediaPlayBloc._mediaPlayBlocSingleton = undefined;

@@ -170,6 +170,10 @@ export class LoadMediaPlayEvent extends MediaPlayEvent {
         bloc.playbackState = new StoppedMediaplayState();
         bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't Play"));
       });
+      bloc.reconnectingSubscription = player.onReconnecting?.listen((on) => {
+        bloc.reconnecting.value = on;
+        void bloc.showReconnecting(on).catch(ignore);
+      });
       MediaNotification.setListener('pause', () => bloc.dispatch(new PauseMediaPlayEvent()));
       MediaNotification.setListener('play', () => bloc.dispatch(new PlayMediaPlayEvent()));
       MediaNotification.setListener('next', () => this.next(new HomeBloc(), bloc));

@@ -155,11 +155,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly #duration = new Emitter<number>();
   readonly #position = new Emitter<number>();
   readonly #completion = new Emitter<void>();
+  readonly #reconnecting = new Emitter<boolean>();
   readonly onPlayerStateChanged: Stream<PlayerState> = this.#state;
   readonly onPlayerError: Stream<string> = this.#error;
   readonly onDurationChanged: Stream<number> = this.#duration;
   readonly onAudioPositionChanged: Stream<number> = this.#position;
   readonly onPlayerCompletion: Stream<void> = this.#completion;
+  readonly onReconnecting: Stream<boolean> = this.#reconnecting;
 
   readonly #fetch: typeof fetch;
   readonly #create: () => HTMLAudioElement;
@@ -189,6 +191,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Time played before the current connection of a live stream (it restarts at 0 on every reconnect). */
   #liveOffsetMs = 0;
   #outage: Outage | undefined;
+  /** What `onReconnecting` said last. */
+  #reportedReconnecting = false;
   #preconnected: HTMLLinkElement | undefined;
   /** The active element holds the silent clip of a paused station: its events are not the stream's. */
   #parked = false;
@@ -436,7 +440,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     this.#preconnected?.remove();
     if (this.#silence) URL.revokeObjectURL(this.#silence);
-    for (const stream of [this.#state, this.#error, this.#duration, this.#position, this.#completion])
+    for (const stream of [
+      this.#state,
+      this.#error,
+      this.#duration,
+      this.#position,
+      this.#completion,
+      this.#reconnecting,
+    ])
       stream.clear();
   }
 
@@ -946,6 +957,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       return;
     }
     if (outage.probe && now - outage.probe.startedAt < outagePolicy.probeTimeoutMs) return;
+    // the sound is gone, not just thin: from here the listener is told it is being reconnected
+    this.#reportReconnecting(true);
     this.#dropPreload();
     outage.probe = { source, startedAt: now };
     const generation = this.#generation;
@@ -980,6 +993,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     clearInterval(outage.timer);
     this.#outage = undefined;
     if (outage.probe) this.#clear(this.#standby);
+    this.#reportReconnecting(false);
+  }
+
+  #reportReconnecting(on: boolean): void {
+    if (on === this.#reportedReconnecting) return;
+    this.#reportedReconnecting = on;
+    this.#reconnecting.emit(on);
   }
 
   #emitState(state: PlayerState): void {

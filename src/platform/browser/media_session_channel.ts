@@ -38,6 +38,9 @@ export class MediaSessionChannel implements MethodChannel {
   /** The entry last shown, so a new song can be written under the same title. */
   #shown: { title: string; author: string; artwork: string | null } | undefined;
   #song: string | undefined;
+  /** The last "show" said playing; while reconnecting the session says paused instead. */
+  #playing = false;
+  #reconnecting = false;
 
   constructor(options: MediaSessionChannelOptions = {}) {
     this.#session =
@@ -57,7 +60,8 @@ export class MediaSessionChannel implements MethodChannel {
         if (!session) return undefined;
         this.#shown = { title: title ?? '', author: author ?? '', artwork };
         this.#writeMetadata(session);
-        session.playbackState = play ? 'playing' : 'paused';
+        this.#playing = play;
+        session.playbackState = this.#sessionState();
         this.#installActions(session);
         return undefined;
       }
@@ -66,6 +70,13 @@ export class MediaSessionChannel implements MethodChannel {
         if (song !== null && typeof song !== 'string') throw new PlatformException('song: a text or null');
         this.#song = song ?? undefined;
         if (session && this.#shown) this.#writeMetadata(session);
+        return undefined;
+      }
+      case 'reconnecting': {
+        const on = (args as { reconnecting?: unknown } | null)?.reconnecting;
+        if (typeof on !== 'boolean') throw new PlatformException('reconnecting: true or false');
+        this.#reconnecting = on;
+        if (session && this.#shown) session.playbackState = this.#sessionState();
         return undefined;
       }
       case 'hide':
@@ -81,6 +92,11 @@ export class MediaSessionChannel implements MethodChannel {
       default:
         throw new PlatformException(`media_notification: unknown method ${method}`);
     }
+  }
+
+  /** Playing, unless paused or a dropped station is being reconnected (then the controls show it held). */
+  #sessionState(): MediaSessionPlaybackState {
+    return this.#playing && !this.#reconnecting ? 'playing' : 'paused';
   }
 
   /** The entry's name as the title; the song on air, when known, in the artist line (else the subtitle). */

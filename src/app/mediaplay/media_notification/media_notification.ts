@@ -46,6 +46,11 @@ export class MediaNotification {
     await MediaNotification._channel.invokeMethod('song', { song: song ?? null });
   }
 
+  /** The station shown is being reconnected (held, not playing) or sounds again. */
+  static async reconnecting(on: boolean): Promise<void> {
+    await MediaNotification._channel.invokeMethod('reconnecting', { reconnecting: on });
+  }
+
   static async hide(): Promise<void> {
     await MediaNotification._channel.invokeMethod('hide');
   }

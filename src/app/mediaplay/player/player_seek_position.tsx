@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { StopMediaPlayEvent } from '../mediaplay_event.ts';
@@ -22,6 +22,7 @@ export function PlayerSeekWidget(props: { isPod: boolean }): ReactNode {
   const bloc = useBloc(MediaPlayBloc);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const onScreen = useRef(false);
+  const reconnecting = useSyncExternalStore(bloc.reconnecting.subscribe, () => bloc.reconnecting.value);
 
   const player = bloc.audioPlayer;
   useEffect(() => {
@@ -90,9 +91,20 @@ export function PlayerSeekWidget(props: { isPod: boolean }): ReactNode {
           />
         </div>
       )}
-      <p data-testid="play-time" className="zl-time" style={{ letterSpacing: props.isPod ? '4px' : '10px' }}>
-        {time}
-      </p>
+      {reconnecting ? (
+        // in place of the timer, which stands still while the station is out
+        <p data-testid="reconnecting" className="zl-reconnecting" role="status">
+          Reconnecting…
+        </p>
+      ) : (
+        <p
+          data-testid="play-time"
+          className="zl-time"
+          style={{ letterSpacing: props.isPod ? '4px' : '10px' }}
+        >
+          {time}
+        </p>
+      )}
     </div>
   );
 }
