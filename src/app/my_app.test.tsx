@@ -97,10 +97,16 @@ describe('choosePage', () => {
   });
 });
 
+const notSignedIn = async (): Promise<never> => {
+  throw new Error('no sign-in here');
+};
+
 describe('_MyAppState', () => {
   function started(remote: RemoteConfigClient | (() => Promise<RemoteConfigClient>)): _MyAppState {
     const getRemoteConfig = typeof remote === 'function' ? remote : async () => remote;
-    setPlatform(fakePlatform({ getRemoteConfig }));
+    // nobody signed in, and no session that could end
+    const auth = { currentUser: undefined, signInWithGoogleCredential: notSignedIn, signOut: async () => {} };
+    setPlatform(fakePlatform({ getRemoteConfig, auth }));
     return new _MyAppState();
   }
 

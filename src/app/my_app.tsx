@@ -14,7 +14,9 @@ import { DeferredHomePage, loadHomePage } from './home/lazy_home_page.tsx';
 import { MediaPlayBloc } from './mediaplay/mediaplay_bloc.ts';
 import { LoadMediaPlayEvent } from './mediaplay/mediaplay_event.ts';
 import { DialogHost } from './navigation/dialogs.tsx';
-import { NavigatorHost } from './navigation/navigator.tsx';
+import { NavigatorHost, navigator } from './navigation/navigator.tsx';
+import { logout } from './signup/logout.ts';
+import { followSessionEnd } from './signup/session_end.ts';
 import { SignupPage } from './signup/signup_page.tsx';
 import { buildTheme } from './theme.ts';
 import { platform } from './utils/services.ts';
@@ -99,6 +101,7 @@ export class _MyAppState {
     config.proModeOn = prefs.getBool(Prefs.proMode) ?? false;
     config.shuffleModeOn = prefs.getBool(Prefs.shuffleMode) ?? false;
     this.mediaPlayBloc.dispatch(new LoadMediaPlayEvent('mediaPlayer'));
+    followSessionEnd(platform().auth, () => this.#signOutHere());
     config.dispatch(new CheckInternetEvent());
     void this.setupRemoteConfig();
   }
@@ -125,6 +128,13 @@ export class _MyAppState {
       if (error instanceof FetchThrottledError) console.log(error.message);
       else console.log('Unable to fetch remote config. Cached or default values will be used');
     }
+  }
+
+  /** Before the home page is up (still starting), choosing the root page again shows the sign-in page. */
+  async #signOutHere(): Promise<void> {
+    const onHome = this.currentPage.kind === 'home' || navigator.canPop();
+    await logout(onHome);
+    if (!onHome) this.rebuild();
   }
 
   /** Asks the root view to choose its page again. */

@@ -241,6 +241,12 @@ export interface AuthService {
   signInWithGoogleCredential(tokens: GoogleAuthTokens): Promise<AuthUser>;
   readonly currentUser: AuthUser | undefined;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` whenever the backend says nobody is signed in here any more
+   * (a stored session found expired or revoked, or ended while the app runs).
+   * Returns its cancel.
+   */
+  onSessionEnded?(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- audio

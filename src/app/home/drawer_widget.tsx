@@ -21,11 +21,8 @@ import {
   VerticalModeEvent,
 } from '../config/config_event.ts';
 import { ListenerDrawerItems } from '../listen/listener_drawer_items.tsx';
-import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog, showSnackBar } from '../navigation/dialogs.tsx';
-import { navigator } from '../navigation/navigator.tsx';
-import { SignupBloc } from '../signup/signup_bloc.ts';
-import { SignOutEvent } from '../signup/signup_event.ts';
+import { logout } from '../signup/logout.ts';
 import { argbToCss } from '../utils/colors.ts';
 import { canOpenUrl, launchUrl } from '../utils/launcher.ts';
 import { type MailTopic, supportMailLink } from '../utils/mail_link.ts';
@@ -34,6 +31,9 @@ import { Prefs, Zelora } from '../utils/zelora.ts';
 import { CloseOnBack } from '../widgets/close_on_back.tsx';
 import { Icon } from '../widgets/icon.tsx';
 import { SwitchTile } from '../widgets/switch_tile.tsx';
+
+// the drawer's sign-out, kept where the tests and callers found it
+export { logout };
 
 export const appName = 'Zelora';
 export const appVersionName = '1.0.6';
@@ -111,26 +111,6 @@ function shareApp(): void {
   } catch {
     // analytics never holds up sharing
   }
-}
-
-/** Stops playback, signs out and leaves the sign-in page as the only page. */
-export async function logout(): Promise<void> {
-  const media = new MediaPlayBloc();
-  try {
-    await media.audioPlayer?.release();
-  } catch (error) {
-    // a player that fails to release must not keep the user signed in
-    console.log(`Logout: player release failed: ${String(error)}`);
-  }
-  media.dispose();
-  try {
-    new SignupBloc().dispatch(new SignOutEvent());
-  } catch (error) {
-    // the sign-in page is shown whatever happens here
-    console.log(`Logout: sign-out failed: ${String(error)}`);
-  }
-  void Zelora.prefs.setBool(Prefs.loggedIn, false);
-  void navigator.pushNamedAndRemoveAll('/signup');
 }
 
 /**

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { PicturePage } from '../extra/picture_page.tsx';
 import { usePageTitle } from '../navigation/page_title.ts';
 import { accentCss } from '../theme.ts';
+import { sessionEnded, sessionEndedText } from './session_end.ts';
 import { SignupBloc } from './signup_bloc.ts';
 import { SignUpScreen } from './signup_screen.tsx';
 
@@ -37,7 +39,16 @@ export function SignupPage(): ReactNode {
       image={drawing}
       imageInset={8}
       top={<Wordmark />}
-      bottom={<SignUpScreen signupBloc={signupBloc} />}
+      bottom={
+        <>
+          {sessionEnded() && (
+            <Typography role="status" variant="body2" align="center" sx={{ mb: 2 }}>
+              {sessionEndedText}
+            </Typography>
+          )}
+          <SignUpScreen signupBloc={signupBloc} />
+        </>
+      }
     />
   );
 }

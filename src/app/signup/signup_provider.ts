@@ -1,6 +1,7 @@
 import type { AuthService, AuthUser, GoogleSignInClient } from '../../platform/interfaces.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
+import { clearSessionEnded } from './session_end.ts';
 
 export const usersCollection = 'users';
 
@@ -61,6 +62,7 @@ export class FirebaseProvider {
     void prefs.setString(Prefs.phone, user.phoneNumber);
     void prefs.setString(Prefs.photo, user.photoURL);
     void prefs.setBool(Prefs.loggedIn, true);
+    clearSessionEnded();
   }
 
   /** The authentication service first; the Google client only when that succeeded. */

@@ -1,6 +1,7 @@
 import {
   type Auth,
   GoogleAuthProvider,
+  onAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
   signOut,
@@ -51,5 +52,12 @@ export class FirebaseAuthService implements AuthService {
 
   signOut(): Promise<void> {
     return signOut(this.auth);
+  }
+
+  /** The SDK reporting no user (its stored account expired, was deleted or disabled) is a session that ended. */
+  onSessionEnded(listener: () => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => {
+      if (user === null) listener();
+    });
   }
 }

@@ -23,6 +23,9 @@ function toUser(wire: AuthUserWire): AuthUser {
  */
 export class LocalAuthService implements AuthService {
   #user: AuthUser | undefined;
+  readonly #endListeners = new Set<() => void>();
+  /** The stored session was found dead before anyone listened: told to the first listener. */
+  #endedUntold = false;
   /** Settles once the stored session (if any) has been checked with the server. */
   readonly ready: Promise<void>;
 
@@ -34,6 +37,7 @@ export class LocalAuthService implements AuthService {
     onSessionChange((token) => {
       if (token === undefined) this.#user = undefined;
     });
+    live.onSessionEnded(() => this.#ended());
     this.ready = this.#restore();
   }
 
@@ -68,6 +72,23 @@ export class LocalAuthService implements AuthService {
     if (!response.ok) throw await serverError(response);
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.#endListeners.add(listener);
+    if (this.#endedUntold) {
+      this.#endedUntold = false;
+      queueMicrotask(listener);
+    }
+    return () => this.#endListeners.delete(listener);
+  }
+
+  /** The server no longer knows the session held here: it is forgotten, and the app told. */
+  #ended(): void {
+    this.#user = undefined;
+    setSessionToken(undefined);
+    if (this.#endListeners.size === 0) this.#endedUntold = true;
+    for (const listener of this.#endListeners) listener();
+  }
+
   async #restore(): Promise<void> {
     const token = sessionToken();
     if (token === undefined) return;
@@ -75,7 +96,7 @@ export class LocalAuthService implements AuthService {
       const response = await this.fetcher(`${this.origin}/api/auth/me`, { headers: authHeaders() });
       if (sessionToken() !== token) return; // signed in or out meanwhile
       if (response.status === 401) {
-        setSessionToken(undefined); // expired or revoked
+        this.#ended(); // expired or revoked
         return;
       }
       if (response.ok) this.#user = toUser(readMeResponse(await response.json()).user);

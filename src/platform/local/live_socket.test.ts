@@ -167,6 +167,43 @@ describe('LiveSocket', () => {
     expect(hub?.sendMessage({ n: 'after sign-out' }, { uid: user.uid })).toBe(0);
   });
 
+  it('tells when the server ends or refuses the session held, not for answers to a token since replaced', async () => {
+    const server = await serverWith({});
+    const [first, second] = [signedInUser(server.app.db), signedInUser(server.app.db)];
+    const live = socketTo(server.url);
+    let ended = 0;
+    live.onSessionEnded(() => ended++);
+    live.onMessage(() => {});
+    let opened = false;
+    live.onOpen(() => {
+      opened = true;
+    });
+    while (!opened) await sleep(10);
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 500 && !done(); i++) await sleep(10);
+    };
+    const hub = liveHubFor(server.app.db);
+    // signed out and in as another account at once: the anonymous answer comes while the new token is held
+    setSessionToken(first.token);
+    setSessionToken(undefined);
+    setSessionToken(second.token);
+    await until(() => (hub?.sendMessage({ n: 1 }, { uid: second.uid }) ?? 0) > 0);
+    await sleep(100);
+    expect(ended).toBe(0);
+    // the session ended on the server (another device signed it out): the socket is told
+    const signout = await fetch(`${server.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${second.token}` },
+    });
+    expect(signout.status).toBe(204);
+    await until(() => ended > 0);
+    expect(ended).toBe(1);
+    // a token the server does not know
+    setSessionToken('not-a-session');
+    await until(() => ended > 1);
+    expect(ended).toBe(2);
+  });
+
   it('ends a live query the server refuses and reports it to the error callback', async () => {
     const server = await serverWith({});
     const live = socketTo(server.url);

@@ -132,6 +132,9 @@ export class LiveSocket {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
   #stopSession: () => void;
+  /** Tokens sent in 'auth' frames on this connection whose answers have not come yet, oldest first. */
+  #authSent: (string | null)[] = [];
+  readonly #sessionEndListeners = new Set<() => void>();
 
   constructor(
     readonly origin: string,
@@ -145,7 +148,7 @@ export class LiveSocket {
     this.#maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.#cache = options.cache;
     this.#cacheDelayMs = options.cacheDelayMs ?? 2000;
-    this.#stopSession = onSessionChange((token) => this.#send({ type: 'auth', token: token ?? null }));
+    this.#stopSession = onSessionChange((token) => this.#sendAuth(token ?? null));
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', () => this.#retryNow());
     }
@@ -326,8 +329,9 @@ export class LiveSocket {
     this.#socket = socket;
     socket.onopen = () => {
       this.#attempt = 0;
+      this.#authSent = [];
       const token = sessionToken();
-      if (token !== undefined) this.#send({ type: 'auth', token });
+      if (token !== undefined) this.#sendAuth(token);
       for (const [id, subscription] of this.#subscriptions) this.#sendSubscribe(id, subscription);
       if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
       for (const listener of this.#openListeners) listener();
@@ -367,6 +371,30 @@ export class LiveSocket {
       this.#retryTimer = undefined;
       this.#connect();
     }, delay);
+  }
+
+  /**
+   * Calls `listener` when the server refuses or ends the session this app still
+   * holds (the token was refused, or the server signed the socket out). Returns its cancel.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.#sessionEndListeners.add(listener);
+    return () => this.#sessionEndListeners.delete(listener);
+  }
+
+  #sendAuth(token: string | null): void {
+    if (this.#socket?.readyState !== open) return;
+    this.#authSent.push(token);
+    this.#send({ type: 'auth', token });
+  }
+
+  /** An 'auth' frame: the answer to the oldest one sent, or the server signing this socket out. */
+  #onAuth(uid: unknown): void {
+    const current = sessionToken();
+    const sent = this.#authSent.length > 0 ? this.#authSent.shift() : current;
+    // an answer to a token since replaced (signed out or in again meanwhile) says nothing about this one
+    if (uid !== null || sent === null || sent === undefined || sent !== current) return;
+    for (const listener of this.#sessionEndListeners) listener();
   }
 
   #send(frame: LiveClientFrame): void {
@@ -478,6 +506,8 @@ export class LiveSocket {
           ? (f.data as PushMessage)
           : { data: f.data };
       for (const listener of this.#messageListeners) listener(message);
+    } else if (f.type === 'auth') {
+      this.#onAuth(f.uid);
     } else if (f.type === 'title') {
       const listening = this.#listening;
       if (listening && f.collection === listening.station.collection && f.id === listening.station.id)
