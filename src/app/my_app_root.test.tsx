@@ -39,6 +39,14 @@ describe('the root view', () => {
     setPlatform(
       fakePlatform({
         connectivity,
+        // nobody signed in, and no session that could end
+        auth: {
+          currentUser: undefined,
+          signInWithGoogleCredential: async () => {
+            throw new Error('no sign-in here');
+          },
+          signOut: async () => {},
+        },
         createAudioPlayer: (mode) => {
           players.push(mode);
           throw new Error('no audio in this test');
