@@ -4,7 +4,7 @@ import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
-import { MyApp } from './my_app.tsx';
+import { createApp, MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { firstCardShown } from './utils/first_card.ts';
 import { setPlatform } from './utils/services.ts';
@@ -87,13 +87,14 @@ async function main(): Promise<void> {
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  const app = createApp();
   createRoot(root, {
     // errors caught by the error boundaries are reported there
     onCaughtError: (error) => {
       if (import.meta.env.DEV) console.error(error);
     },
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
-  }).render(<MyApp />);
+  }).render(<MyApp app={app} />);
   // the service worker keeps the app shell for starts without the server
   registerWorkerLater(signedIn);
 }

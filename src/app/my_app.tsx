@@ -83,6 +83,7 @@ export class _MyAppState {
   currentPage: RootPage = { kind: 'initial' };
   #rebuild: (() => void) | undefined;
   #rebuildWanted = false;
+  #disposeTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Runs `setupApp` completely before the first build, without waiting for it. */
   initState(): void {
@@ -143,6 +144,8 @@ export class _MyAppState {
   }
 
   attach(rebuild: () => void): void {
+    clearTimeout(this.#disposeTimer);
+    this.#disposeTimer = undefined;
     this.#rebuild = rebuild;
     if (this.#rebuildWanted) {
       this.#rebuildWanted = false;
@@ -150,8 +153,19 @@ export class _MyAppState {
     }
   }
 
+  /**
+   * The view left the screen: the app closes unless a view attaches again at once
+   * (React may unmount and mount the same view again, as StrictMode does).
+   */
+  detach(): void {
+    this.#rebuild = undefined;
+    clearTimeout(this.#disposeTimer);
+    this.#disposeTimer = setTimeout(() => this.dispose(), 0);
+  }
+
   dispose(): void {
     this.#rebuild = undefined;
+    this.configBloc?.dispose();
     const media = this.mediaPlayBloc;
     if (!media) return;
     void media
@@ -186,13 +200,16 @@ function AppView(props: { app: _MyAppState; state: ConfigState }): ReactNode {
   );
 }
 
+/** The app's state, made once before the first build: React may render, drop and repeat the root view freely. */
+export function createApp(): _MyAppState {
+  const app = new _MyAppState();
+  app.initState();
+  return app;
+}
+
 /** The root view: follows the configuration bloc and chooses the page at the root of the navigator. */
-export function MyApp(): ReactNode {
-  const [app] = useState(() => {
-    const created = new _MyAppState();
-    created.initState();
-    return created;
-  });
+export function MyApp(props: { app: _MyAppState }): ReactNode {
+  const { app } = props;
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     app.attach(rebuild);
@@ -200,11 +217,11 @@ export function MyApp(): ReactNode {
     const prefetch = setTimeout(() => void loadHomePage().catch(() => {}), 1000);
     return () => {
       clearTimeout(prefetch);
-      app.dispose();
+      app.detach();
     };
   }, [app]);
   return (
-    <BlocProvider create={() => app.configBloc} disposeOnUnmount>
+    <BlocProvider create={() => app.configBloc}>
       <BlocBuilder bloc={app.configBloc} builder={(state) => <AppView app={app} state={state} />} />
     </BlocProvider>
   );

@@ -387,6 +387,7 @@ export function HomeScreen(props: {
       stateColor={state.color}
       cardColor={() => screen.cardColor ?? state.color}
       showFilter={!(frontIsPod || config.podcastModeOn)}
+      withoutCards={entries.length === 0}
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
     >
       {entries.length === 0 ? (

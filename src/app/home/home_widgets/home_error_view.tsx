@@ -15,6 +15,7 @@ export function HomeErrorView(props: { onRetry: () => void; onSearch: () => void
       stateColor={defaultEntryColor}
       cardColor={() => defaultEntryColor}
       showFilter
+      withoutCards
       onSearch={props.onSearch}
     >
       {favouritesChosen() ? (

@@ -63,33 +63,57 @@ const HomeAppBar = memo(function HomeAppBar(props: {
 const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
 const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
 
+/** Longest the drawer and the filter sheet wait for a first card that may never come. */
+const noCardWaitMs = 4000;
+
 /**
  * A part of the screen that nobody sees before the first card: its code is fetched and drawn once
- * that card is up and the page is idle (the drawer and the filter sheet cost the first card a tenth
- * of a second on a phone), or at once when it is asked for sooner. A failed download is tried again when asked for.
+ * that card is up (or `soon`: a screen without cards, or after a wait) and the page is idle (the drawer
+ * and the filter sheet cost the first card a tenth of a second on a phone), or at once when it is asked
+ * for sooner. A failed download calls `onFailed` (the part is no longer asked for) and is tried again
+ * the next time it is asked for.
  */
-function useAfterFirstCard<P>(load: () => Promise<ComponentType<P>>, wanted: boolean) {
+function useAfterFirstCard<P>(
+  load: () => Promise<ComponentType<P>>,
+  wanted: boolean,
+  soon: boolean,
+  onFailed: () => void,
+) {
   const [part, setPart] = useState<ComponentType<P>>();
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
   useEffect(() => {
     if (part) return;
     let live = true;
     const start = () =>
       load().then(
         (loaded) => live && setPart(() => loaded),
-        () => {},
+        () => {
+          if (live && wanted) failed.current();
+        },
       );
-    if (wanted) void start();
-    else
-      void firstCardShown.then(() => {
-        // and then at a quiet moment: right after the first card the user's first tap is the likely next task
-        if (typeof requestIdleCallback === 'function')
-          requestIdleCallback(() => void start(), { timeout: 2000 });
-        else void start();
-      });
+    if (wanted) {
+      void start();
+      return () => {
+        live = false;
+      };
+    }
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    const noCard = new Promise<void>((resolve) => {
+      wait = setTimeout(resolve, soon ? 0 : noCardWaitMs);
+    });
+    void Promise.race([firstCardShown, noCard]).then(() => {
+      if (!live) return;
+      // and then at a quiet moment: right after the first card the user's first tap is the likely next task
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => void start(), { timeout: 2000 });
+      else void start();
+    });
     return () => {
       live = false;
+      clearTimeout(wait);
     };
-  }, [load, wanted, part]);
+  }, [load, wanted, soon, part]);
   return part;
 }
 
@@ -105,6 +129,8 @@ export function HomeFrame(props: {
   cardColor: () => number;
   showFilter: boolean;
   onSearch: () => void;
+  /** No card will come (the error view): the drawer and the filter sheet are fetched at the first idle moment. */
+  withoutCards?: boolean;
   children: ReactNode;
 }): ReactNode {
   const { height } = useScreenSize();
@@ -130,8 +156,9 @@ export function HomeFrame(props: {
     const settle = setTimeout(() => setSettledColor(props.stateColor), 1000);
     return () => clearTimeout(settle);
   }, [props.stateColor]);
-  const Drawer = useAfterFirstCard(loadDrawer, drawerOpen);
-  const Filter = useAfterFirstCard(loadFilter, filterOpen);
+  const soon = props.withoutCards ?? false;
+  const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
+  const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
   const css = argbToCss(props.stateColor);
   return (
     <div
