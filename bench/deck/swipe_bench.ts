@@ -101,8 +101,13 @@ try {
     const order = run % 2 === 0 ? builds : [...builds].reverse();
     for (const deck of decks)
       for (const { name, server } of order) {
-        const result = await oneRun(server.url, deck);
         const key = `${name}, ${deck}`;
+        // a run whose deck never came (a machine too busy) is told and left out, not the whole bench
+        const result = await oneRun(server.url, deck).catch((error: unknown) => {
+          console.log(`  run ${run + 1}, ${key}: left out, ${String(error).split('\n')[0]}`);
+          return undefined;
+        });
+        if (!result) continue;
         results.set(key, [...(results.get(key) ?? []), result]);
         console.log(
           `  run ${run + 1}, ${key}: p50 ${result.p50.toFixed(1)} ms, p95 ${result.p95.toFixed(1)} ms, dropped ${result.dropped} of ${result.frames + result.dropped} frames (load ${load()})`,
