@@ -36,6 +36,10 @@ export class PushStore implements DocumentStore {
     return this.#query(name, [], []) as CollectionReference;
   }
 
+  async catalogueFacet(): Promise<string[]> {
+    return [];
+  }
+
   /** The open (not closed) live queries on one collection. */
   open(collection: string): OpenQuery[] {
     return this.queries.filter((q) => q.collection === collection && !q.closed);

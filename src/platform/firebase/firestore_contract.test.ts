@@ -92,7 +92,10 @@ if ('skip' in availability) {
       };
 
       return {
-        store: { collection: (name) => current.store.collection(name) },
+        store: {
+          collection: (name) => current.store.collection(name),
+          catalogueFacet: (name, field) => current.store.catalogueFacet(name, field),
+        },
         async adminSet(name, id, data) {
           await admin.db
             .collection(name)
