@@ -359,7 +359,12 @@ export class LiveSocket {
       this.#authSent = [];
       const token = sessionToken();
       if (token !== undefined) this.#sendAuth(token);
-      for (const [id, subscription] of this.#subscriptions) this.#sendSubscribe(id, subscription);
+      for (const [id, subscription] of this.#subscriptions) {
+        this.#sendSubscribe(id, subscription);
+        // the server has the kept result: it sends what changed since, and nothing when nothing did
+        if (subscription.shown?.fromCache && subscription.docs)
+          subscription.onDocs([...subscription.docs], true, false);
+      }
       if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
       for (const listener of this.#openListeners) listener();
     };
@@ -484,8 +489,6 @@ export class LiveSocket {
     if (rows.length === 0 && (piece.removed ?? []).length === 0) {
       subscription.seq = piece.seq;
       subscription.answered = true;
-      // the kept result shown while cut off is the server's answer now
-      if (subscription.shown?.fromCache) subscription.onDocs([...held], true);
       return;
     }
     const docs = applyDelta(held, piece, rows);
