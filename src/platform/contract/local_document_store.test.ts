@@ -1,5 +1,3 @@
-import type { AddressInfo } from 'node:net';
-import { createServer, connect as netConnect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { closedGate } from '../../../tests/server/closed_gate.ts';
 import { startTempServer } from '../../../tests/server/temp_server.ts';
