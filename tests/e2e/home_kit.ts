@@ -101,6 +101,29 @@ export async function openHome(
   await frontName(page);
 }
 
+/** Waits until the live results are kept on the device (written once they have stood still a moment). */
+export async function keptResultWritten(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('zelora-live-results');
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('results')) return resolve(0);
+                const count = db.transaction('results').objectStore('results').count();
+                count.onsuccess = () => resolve(count.result);
+              };
+              open.onerror = () => resolve(0);
+            }),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+}
+
 /** The colour the home screen is tinted with (CSS rgba). */
 export const screenColor = (page: Page) => page.getByTestId('home-screen').getAttribute('data-color');
 

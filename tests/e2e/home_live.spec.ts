@@ -2,7 +2,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures/test.ts';
-import { frontCard, frontName, openHome, station, swipeTo, threeStations } from './home_kit.ts';
+import {
+  frontCard,
+  frontName,
+  keptResultWritten,
+  openHome,
+  station,
+  swipeTo,
+  threeStations,
+} from './home_kit.ts';
 
 test.use({ catalogue: [threeStations, { scope: 'test' }] });
 
@@ -45,26 +53,7 @@ test('a second start shows the deck kept from the last visit at once, then drops
 }) => {
   await openHome(page, server);
   expect(await frontName(page)).toBe('Alpha FM');
-  // the kept result is written once it has stood still a moment
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const open = indexedDB.open('zelora-live-results');
-              open.onsuccess = () => {
-                const db = open.result;
-                if (!db.objectStoreNames.contains('results')) return resolve(0);
-                const count = db.transaction('results').objectStore('results').count();
-                count.onsuccess = () => resolve(count.result);
-              };
-              open.onerror = () => resolve(0);
-            }),
-        ),
-      { timeout: 10_000 },
-    )
-    .toBeGreaterThan(0);
+  await keptResultWritten(page);
   const removed = server.cli(['catalogue', 'remove', 'r1', '--collection', 'radio_channels']);
   expect(removed.status, removed.stderr).toBe(0);
 
