@@ -5,7 +5,8 @@ import { expect, test } from './fixtures/test.ts';
 import {
   frontCard,
   frontName,
-  keptResultWritten,
+  holdLiveAnswers,
+  keptResults,
   openHome,
   station,
   swipeTo,
@@ -53,22 +54,13 @@ test('a second start shows the deck kept from the last visit at once, then drops
 }) => {
   await openHome(page, server);
   expect(await frontName(page)).toBe('Alpha FM');
-  await keptResultWritten(page);
+  // the kept result is written once it has stood still a moment
+  await expect.poll(() => keptResults(page), { timeout: 10_000 }).toBeGreaterThan(0);
   const removed = server.cli(['catalogue', 'remove', 'r1', '--collection', 'radio_channels']);
   expect(removed.status, removed.stderr).toBe(0);
 
   // the server's answers wait until the kept deck has been seen
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.routeWebSocket(/\/api\/live$/, (ws) => {
-    const live = ws.connectToServer();
-    live.onMessage(async (message) => {
-      await held;
-      ws.send(message);
-    });
-  });
+  const release = await holdLiveAnswers(page);
   await page.reload();
   expect(await frontName(page)).toBe('Alpha FM');
   release();

@@ -1,6 +1,6 @@
 import { configureRemote } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { frontName, keptResultWritten, openHome, threeStations } from './home_kit.ts';
+import { frontName, keptResults, openHome, threeStations } from './home_kit.ts';
 
 test.use({ catalogue: [threeStations, { scope: 'test' }] });
 
@@ -42,7 +42,8 @@ test('live connection out of reach with a deck kept from the last visit: the kep
   server,
 }) => {
   await openHome(page, server);
-  await keptResultWritten(page);
+  // the kept result is written once it has stood still a moment
+  await expect.poll(() => keptResults(page), { timeout: 10_000 }).toBeGreaterThan(0);
   await cutLiveConnection(page);
   await page.reload();
   expect(await frontName(page)).toBe('Alpha FM');
