@@ -16,7 +16,15 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { freePort } from '../../tests/free_port.ts';
-import { allowTaps, type TapAt, type TapTimes, tapTimes, watchTapScript } from './first_tap.ts';
+import {
+  allowTaps,
+  answerWaitMs,
+  pageSignal,
+  type TapAt,
+  type TapTimes,
+  tapTimes,
+  watchTapScript,
+} from './first_tap.ts';
 import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
 import { nameCollections, signIn, storedSignIn } from './signed_in.ts';
 
@@ -51,8 +59,10 @@ const watchReady = `
       document.querySelector('.swiper-slide-active [role="group"], [data-front] [role="group"]') ||
       [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with google');
     const look = () => {
-      if (ready()) window.__ready = performance.now();
-      else requestAnimationFrame(look);
+      if (ready()) {
+        window.__ready = performance.now();
+        console.debug('zl-bench:ready');
+      } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   })();
@@ -75,21 +85,18 @@ async function measure(
   await page.addInitScript({ content: watchTapScript(tapAt) });
   if (tapAt) await allowTaps(page);
   meter.reset();
+  const ready = pageSignal(page, 'ready', 120_000);
+  // a tap never answered is noted as lost once it has waited long enough
+  const answered = tapAt ? pageSignal(page, 'answered', 120_000 + answerWaitMs).catch(() => {}) : undefined;
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __ready?: number }).__ready !== undefined,
-    undefined,
-    {
-      timeout: 120_000,
-      polling: 100,
-    },
-  );
+  await ready;
+  if (answered) await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, answerWaitMs))]);
   const timing = await page.evaluate(() => ({
     origin: performance.timeOrigin,
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     readyMs: (window as unknown as { __ready: number }).__ready,
   }));
-  const tap = await tapTimes(page, tapAt);
+  const tap = await tapTimes(page);
   await page.close();
   const bytes = meter.bytesUntil(timing.origin + timing.readyMs);
   return { readyMs: timing.readyMs, fcpMs: timing.fcpMs, bytes: bytes.all, workerBytes: bytes.worker, tap };
