@@ -15,6 +15,8 @@ export interface TapTimes {
   issuedMs: number;
   /** The panel showed its loading state after the taps. */
   answeredMs: number;
+  /** From the taps' start to the answer: the double tap itself (200 ms) and the app's answer to it. */
+  afterMs: number;
 }
 
 /** The card in front of either deck, as the tests find it. */
@@ -116,13 +118,13 @@ export function pageSignal(page: Page, name: 'ready' | 'answered', timeout: numb
 }
 
 /** The times of this start's tap, as the page noted them. */
-export function tapTimes(page: Page): Promise<TapTimes> {
-  return page.evaluate(() => {
+export async function tapTimes(page: Page): Promise<TapTimes> {
+  const noted = await page.evaluate(() => {
     const w = window as unknown as { __cardLike?: number; __tapIssued?: number; __answered?: number };
-    return {
-      cardLikeMs: w.__cardLike ?? Number.NaN,
-      issuedMs: w.__tapIssued ?? Number.NaN,
-      answeredMs: w.__answered ?? Number.NaN,
-    };
+    return { cardLike: w.__cardLike, issued: w.__tapIssued, answered: w.__answered };
   });
+  const cardLikeMs = noted.cardLike ?? Number.NaN;
+  const issuedMs = noted.issued ?? Number.NaN;
+  const answeredMs = noted.answered ?? Number.NaN;
+  return { cardLikeMs, issuedMs, answeredMs, afterMs: answeredMs - issuedMs };
 }

@@ -122,7 +122,7 @@ const ms = (value: number, width: number) =>
 const tapColumns = (s: Sample): string => {
   if (Number.isNaN(s.tap.issuedMs)) return '';
   if (Number.isNaN(s.tap.answeredMs)) return `${'lost'.padStart(13)}`;
-  return `${ms(s.tap.answeredMs, 10)} ${ms(s.tap.answeredMs - s.tap.issuedMs, 7)}`;
+  return `${ms(s.tap.answeredMs, 10)} ${ms(s.tap.afterMs, 7)}`;
 };
 const row = (label: string, s: Sample): string =>
   `${label.padEnd(13)} ${ms(s.readyMs, 6)} ${ms(s.fcpMs, 6)} ${kib(s.bytes)} ${kib(s.workerBytes)} ${ms(s.tap.cardLikeMs, 7)} ${tapColumns(s)}`;
@@ -169,8 +169,8 @@ async function main(): Promise<void> {
       ],
     });
     meter = await NetworkMeter.connect(port, profile);
-    const samples: Record<'signin' | 'cold' | 'warm' | 'cold early' | 'warm early', Sample[]> = {
-      signin: [],
+    const samples: Record<'sign-in' | 'cold' | 'warm' | 'cold early' | 'warm early', Sample[]> = {
+      'sign-in': [],
       cold: [],
       warm: [],
       'cold early': [],
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
       const fresh = await browser.newContext(phone);
       await fresh.addInitScript({ content: watchReady });
       const signin = await measure(meter, fresh, server.url);
-      samples.signin.push(signin);
+      samples['sign-in'].push(signin);
       console.log(row(`sign-in ${run}`, signin));
       await fresh.close();
 
@@ -232,6 +232,7 @@ async function main(): Promise<void> {
         cardLikeMs: median(list.map((s) => s.tap.cardLikeMs)),
         issuedMs: median(list.map((s) => s.tap.issuedMs)),
         answeredMs: median(list.map((s) => s.tap.answeredMs)),
+        afterMs: median(list.map((s) => s.tap.afterMs)),
       },
     });
     /** The tap's median, with the taps never answered counted beside it. */
