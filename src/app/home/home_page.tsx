@@ -5,6 +5,7 @@ import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
 import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
+import { NoInternetPage } from '../extra/no_internet_page.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { usePageTitle } from '../navigation/page_title.ts';
@@ -116,7 +117,11 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
                   />
                 );
               if (state instanceof ErrorHomeState) {
-                const view = (
+                // nothing kept on the device while the store is out of reach: offline, not "no stations";
+                // the live deck replaces it once the store answers
+                const view = state.offline ? (
+                  <NoInternetPage />
+                ) : (
                   <HomeErrorView
                     onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
                     onSearch={() => void runSearchFlow(shownCatalogue().entries, 0, homeBloc)}
