@@ -9,7 +9,6 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
   connectFirestoreEmulator,
   initializeFirestore,
-  memoryLocalCache,
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
@@ -58,11 +57,10 @@ export async function createFirebasePlatform(): Promise<Platform> {
   }
 
   const auth = getAuth(app);
+  // the offline copy in IndexedDB, shared by the app's tabs; the emulator builds use it too, so the
+  // browser tests run the cache real deployments get
   const db = initializeFirestore(app, {
-    // tests against the emulator start from nothing; a real deployment keeps an offline copy
-    localCache: emulators
-      ? memoryLocalCache()
-      : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
   if (emulators) {
     connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
