@@ -25,6 +25,7 @@ import {
   type BundleEntry,
   bundleQueryName,
   type CatalogueVersion,
+  leadingQueryName,
   catalogueVersionPath,
   parseCatalogueVersion,
 } from '../protocol/catalogue_bundles.ts';
@@ -61,13 +62,21 @@ function activeQuery(
   return { name: bundleQueryName({ collection, filters, orderBy: ['order'] }), query };
 }
 
+/** How many entries of a leading part the first bundle holds: enough for the first cards of any filter. */
+export const leadingSize = 40;
+
+function leading(named: { name: string; query: AdminQuery }): { name: string; query: AdminQuery } {
+  return { name: leadingQueryName(named.name, leadingSize), query: named.query.limit(leadingSize) };
+}
+
 const hash = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex').slice(0, 16);
 
 /**
- * Reads the catalogue and builds three bundles: "first" (the featured
- * stations and the promos: the default deck), "radio" (all stations and each
- * language) and "podcasts". Every inactive entry goes in too, so an entry
- * taken out of the catalogue leaves the caches of apps that had it.
+ * Reads the catalogue and builds three bundles: "first" (the leading parts of
+ * the stations and the featured stations, and the promos: the first cards,
+ * a few KiB), "radio" (all stations, the featured ones, each language) and
+ * "podcasts". Every inactive entry goes in too, so an entry taken out of the
+ * catalogue leaves the caches of apps that had it.
  */
 export async function buildCatalogueBundles(
   db: Firestore,
@@ -94,16 +103,14 @@ export async function buildCatalogueBundles(
     built.push(entry);
     return entry;
   };
-
   const first = make('first');
-  const featured = activeQuery(db, collections.radio, [['featured', true]]);
-  await add(first.bundle, first.queries, featured);
-  await add(first.bundle, first.queries, activeQuery(db, collections.promo));
-  await addInactive(first.bundle, collections.promo);
-
   const radio = make('radio');
+  const podcasts = make('podcasts');
+
   const all = activeQuery(db, collections.radio);
+  const featured = activeQuery(db, collections.radio, [['featured', true]]);
   const stations = await add(radio.bundle, radio.queries, all);
+  await add(radio.bundle, radio.queries, featured);
   // first appearance in station order, as the filter sheet lists them
   const languages = [
     ...new Set(stations.docs.map((doc) => doc.get('lang')).filter((lang) => typeof lang === 'string')),
@@ -112,7 +119,11 @@ export async function buildCatalogueBundles(
     await add(radio.bundle, radio.queries, activeQuery(db, collections.radio, [['lang', lang]]));
   await addInactive(radio.bundle, collections.radio);
 
-  const podcasts = make('podcasts');
+  const leads = [leading(all), leading(featured)];
+  for (const lead of leads) await add(first.bundle, first.queries, lead);
+  await add(first.bundle, first.queries, activeQuery(db, collections.promo));
+  await addInactive(first.bundle, collections.promo);
+
   await add(podcasts.bundle, podcasts.queries, activeQuery(db, collections.podcasts));
   await addInactive(podcasts.bundle, collections.podcasts);
 
@@ -130,7 +141,7 @@ export async function buildCatalogueBundles(
     version: {
       version: hash(bundles.map((bundle) => bundle.path).join('\n')),
       bundles,
-      leading: { [all.name]: featured.name },
+      leading: { [all.name]: leads.map((lead) => lead.name) },
       facets: { [collections.radio]: { lang: languages } },
     },
   };

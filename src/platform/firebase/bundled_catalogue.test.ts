@@ -10,10 +10,15 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bundleQueryName, parseCatalogueVersion } from '../../protocol/catalogue_bundles.ts';
+import {
+  bundleQueryName,
+  leadingQueryName,
+  parseCatalogueVersion,
+} from '../../protocol/catalogue_bundles.ts';
 import {
   type BuiltBundles,
   buildCatalogueBundles,
+  leadingSize,
   main as bundleMain,
   publishCatalogueVersion,
 } from '../../server/firestore_bundle.ts';
@@ -197,9 +202,13 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
       ],
       orderBy: ['order'],
     });
-    expect(first?.queries).toContain(featured);
-    expect(built.version.leading[radioAll]).toBe(featured);
-    expect(radio?.queries).toContain(radioAll);
+    // the first bundle holds only the first entries of each; the radio bundle the whole sets
+    expect(built.version.leading[radioAll]).toEqual([
+      leadingQueryName(radioAll, leadingSize),
+      leadingQueryName(featured, leadingSize),
+    ]);
+    expect(first?.queries).toEqual(expect.arrayContaining([...(built.version.leading[radioAll] ?? ['none'])]));
+    expect(radio?.queries).toEqual(expect.arrayContaining([radioAll, featured]));
     await publishCatalogueVersion(admin.db, built.version);
     const { store } = client(() => built.files);
     const byLang = store
