@@ -25,8 +25,8 @@ import {
   type BundleEntry,
   bundleQueryName,
   type CatalogueVersion,
-  leadingQueryName,
   catalogueVersionPath,
+  leadingQueryName,
   parseCatalogueVersion,
 } from '../protocol/catalogue_bundles.ts';
 import { parseOptions } from './cli_types.ts';

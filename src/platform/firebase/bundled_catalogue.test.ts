@@ -18,8 +18,8 @@ import {
 import {
   type BuiltBundles,
   buildCatalogueBundles,
-  leadingSize,
   main as bundleMain,
+  leadingSize,
   publishCatalogueVersion,
 } from '../../server/firestore_bundle.ts';
 import { openAdminFirestore } from '../../server/firestore_import.ts';
@@ -207,7 +207,9 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
       leadingQueryName(radioAll, leadingSize),
       leadingQueryName(featured, leadingSize),
     ]);
-    expect(first?.queries).toEqual(expect.arrayContaining([...(built.version.leading[radioAll] ?? ['none'])]));
+    expect(first?.queries).toEqual(
+      expect.arrayContaining([...(built.version.leading[radioAll] ?? ['none'])]),
+    );
     expect(radio?.queries).toEqual(expect.arrayContaining([radioAll, featured]));
     await publishCatalogueVersion(admin.db, built.version);
     const { store } = client(() => built.files);

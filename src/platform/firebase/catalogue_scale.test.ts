@@ -141,7 +141,7 @@ describe.skipIf('skip' in availability)('50,000 stations over gRPC (Firestore em
       ];
       await expect.poll(() => answers.at(-1)?.info.complete, { timeout: 240_000, interval: 500 }).toBe(true);
       await expect.poll(() => promos.length).toBeGreaterThan(0);
-      stop.forEach((cancel) => cancel());
+      for (const cancel of stop) cancel();
 
       const [lead, ...rest] = answers;
       const whole = answers.at(-1)?.docs ?? [];

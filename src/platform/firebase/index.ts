@@ -28,7 +28,7 @@ import {
   type LogEvent,
 } from './analytics.ts';
 import { FirebaseAuthService } from './auth.ts';
-import { type BundleMemory, BundledCatalogue, type KeptBundles } from './bundled_catalogue.ts';
+import { BundledCatalogue, type BundleMemory, type KeptBundles } from './bundled_catalogue.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
