@@ -46,6 +46,7 @@ import { firstCardProbe, median } from '../deck/deck_kit.ts';
 import { catalogue } from '../deck/stations.ts';
 import { NetworkMeter, type PhoneProfile } from '../startup/network_meter.ts';
 import { signIn, storedSignIn } from '../startup/signed_in.ts';
+import { seedFirestore } from './seed.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const stations = Number(process.argv[3] ?? 50_000);
@@ -123,21 +124,6 @@ const forgetAllButSignIn = `
         });
   })()
 `;
-
-/** Batches of 500, a few at a time: the emulator takes them far faster than one by one. */
-async function seed(writes: [string, object][]): Promise<void> {
-  const batches: [string, object][][] = [];
-  for (let at = 0; at < writes.length; at += 500) batches.push(writes.slice(at, at + 500));
-  const next = async (): Promise<void> => {
-    const batch = batches.shift();
-    if (!batch) return;
-    const write = admin.db.batch();
-    for (const [path, data] of batch) write.set(admin.db.doc(path), data);
-    await write.commit();
-    await next();
-  };
-  await Promise.all([next(), next(), next(), next()]);
-}
 
 async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
@@ -299,7 +285,7 @@ try {
       `promo/p${i}`,
       { name: `Promo ${i}`, ad: true, active: true, order: i, color: '0xFF795548' },
     ]);
-  await seed(writes);
+  await seedFirestore(admin.db, writes);
   buildFirebaseApp(
     firebaseBuildEnv({ auth: `127.0.0.1:${auth.port}`, firestore: `127.0.0.1:${firestore.port}` }),
   );

@@ -14,6 +14,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReadCounter, startGrpcReadCounter } from '../../../bench/firebase/read_counter.ts';
+import { seedFirestore } from '../../../bench/firebase/seed.ts';
 import {
   type BuiltBundles,
   buildCatalogueBundles,
@@ -69,17 +70,7 @@ describe.skipIf('skip' in availability)('50,000 stations over gRPC (Firestore em
         },
       ]);
     for (let i = 0; i < 3; i++) writes.push([`promo/p${i}`, { name: `Promo ${i}`, active: true, order: i }]);
-    const batches: [string, object][][] = [];
-    for (let at = 0; at < writes.length; at += 500) batches.push(writes.slice(at, at + 500));
-    const next = async (): Promise<void> => {
-      const batch = batches.shift();
-      if (!batch) return;
-      const write = admin.db.batch();
-      for (const [path, data] of batch) write.set(admin.db.doc(path), data);
-      await write.commit();
-      await next();
-    };
-    await Promise.all([next(), next(), next(), next()]);
+    await seedFirestore(admin.db, writes);
   }, 600_000);
   afterAll(async () => {
     await admin?.close();
