@@ -69,6 +69,49 @@ function leading(named: { name: string; query: AdminQuery }): { name: string; qu
   return { name: leadingQueryName(named.name, leadingSize), query: named.query.limit(leadingSize) };
 }
 
+type BundleBuilder = ReturnType<Firestore['bundle']>;
+
+/** What the Admin SDK's builder holds (firebase-admin 13): its named queries and documents, in order. */
+interface BuilderParts {
+  bundleId: string;
+  namedQueries: Map<string, object>;
+  documents: Map<string, { metadata: object; document?: object }>;
+  latestReadTime: { toProto(): { timestampValue: unknown } };
+  elementToLengthPrefixedBuffer(element: object): Buffer;
+}
+
+/**
+ * The same bytes as `bundle.build()`, in linear time: the SDK's build grows one buffer by copying it
+ * for every element, hours at 50,000 documents. Falls back to it if the builder's parts are not there.
+ */
+export function buildBundle(bundle: BundleBuilder): Buffer {
+  const parts = bundle as unknown as Partial<BuilderParts>;
+  if (
+    typeof parts.bundleId !== 'string' ||
+    !(parts.namedQueries instanceof Map) ||
+    !(parts.documents instanceof Map) ||
+    typeof parts.latestReadTime?.toProto !== 'function' ||
+    typeof parts.elementToLengthPrefixedBuffer !== 'function'
+  )
+    return bundle.build();
+  const element = (value: object) => parts.elementToLengthPrefixedBuffer?.call(bundle, value) as Buffer;
+  const body: Buffer[] = [];
+  for (const namedQuery of parts.namedQueries.values()) body.push(element({ namedQuery }));
+  for (const { metadata, document } of parts.documents.values()) {
+    body.push(element({ documentMetadata: metadata }));
+    if (document) body.push(element({ document }));
+  }
+  const content = Buffer.concat(body);
+  const metadata = {
+    id: parts.bundleId,
+    createTime: parts.latestReadTime.toProto().timestampValue,
+    version: 1,
+    totalDocuments: parts.documents.size,
+    totalBytes: content.length,
+  };
+  return Buffer.concat([element({ metadata }), content]);
+}
+
 const hash = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex').slice(0, 16);
 
 /**
@@ -131,7 +174,7 @@ export async function buildCatalogueBundles(
   const bundles: BundleEntry[] = [];
   for (const { id, bundle, queries } of built) {
     // a rebuilt bundle has later read times, so apps that loaded the old one take it
-    const data = bundle.build();
+    const data = buildBundle(bundle);
     const name = `${id}-${hash(data)}.bundle`;
     files.push({ name, data });
     bundles.push({ path: `bundles/${name}`, queries });

@@ -9,6 +9,7 @@ import {
   setLogLevel,
   terminate,
 } from 'firebase/firestore';
+import type { QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bundleQueryName,
@@ -17,6 +18,7 @@ import {
 } from '../../protocol/catalogue_bundles.ts';
 import {
   type BuiltBundles,
+  buildBundle,
   buildCatalogueBundles,
   main as bundleMain,
   leadingSize,
@@ -229,6 +231,22 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
           .get(),
       ),
     ).toEqual(['alpha', 'charlie']);
+  });
+
+  it('builds the same bytes as the SDK builder does (ours is linear in the number of documents)', async () => {
+    const snapshot = await admin.db
+      .collection('radio_channels')
+      .where('active', '==', true)
+      .orderBy('order')
+      .get();
+    const make = () =>
+      admin.db
+        .bundle('same')
+        .add('radio', snapshot)
+        .add(snapshot.docs[0] as QueryDocumentSnapshot);
+    const ours = buildBundle(make());
+    expect(ours.length).toBeGreaterThan(1000);
+    expect(ours.equals(make().build())).toBe(true);
   });
 
   it('delivers an empty published answer (an empty collection is an answer, not a cache miss)', async () => {
