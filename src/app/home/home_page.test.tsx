@@ -129,7 +129,7 @@ describe('HomePage', () => {
     await settle();
     expect(new HomeBloc().state).toBeInstanceOf(ErrorHomeState);
     for (const name of ['Open navigation menu', 'Filter stations', 'Search']) {
-      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name })).toBeInTheDocument();
     }
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -140,7 +140,7 @@ describe('HomePage', () => {
   it('shows the tips once, with the first home state, when asked to', async () => {
     page(true);
     await settle();
-    expect(screen.getByText('Tips')).toBeInTheDocument();
+    expect(await screen.findByText('Tips')).toBeInTheDocument();
     expect(screen.getByText(/Double tap on the card to play any station/)).toBeInTheDocument();
     resetOverlays();
     act(() => store.push('radio_channels', []));
@@ -158,7 +158,7 @@ describe('HomePage', () => {
       page();
       await settle();
       await act(() => callbacks?.onMessage(message));
-      const dialog = screen.getByRole('heading', { level: 2 }).parentElement as HTMLElement;
+      const dialog = (await screen.findByRole('heading', { level: 2 })).parentElement as HTMLElement;
       expect(dialog).toHaveTextContent(`${title}${body}`);
     },
   );
