@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startPreload } from './src/app/start_preload.ts';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 import { localPushWorker, pushWorkerFile } from './src/platform/local/vite_plugin.ts';
 
@@ -114,6 +115,7 @@ export default defineConfig({
         ],
       },
     }),
+    startPreload(),
     precompress(),
   ],
   build: {
@@ -121,6 +123,22 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // a group takes only its own modules: React stays with the entry
+          includeDependenciesRecursively: false,
+          // MUI and its styling engine in one chunk, fetched together when a page or part that uses it comes
+          // (the sign-in page, the drawer), instead of as a dozen small files; the home screen has none of it
+          groups: [
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|@popperjs|prop-types|react-is|hoist-non-react-statics|clsx)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -3,10 +3,11 @@ import { lazyMuiView } from './navigation/lazy_mui.tsx';
 
 // the root pages other than home use MUI: each is a chunk of its own, behind the waiting page while it comes
 
-/** The sign-in page's code: a start that is not signed in fetches it alongside the start-up checks. */
-export const loadSignupPage = () => import('./signup/signup_page.tsx').then((module) => module.SignupPage);
-
-export const SignupPage = lazyMuiView(loadSignupPage, <InitialPage />);
+/** The sign-in page; a start that is not signed in fetches its code alongside the start-up checks (`preload`). */
+export const SignupPage = lazyMuiView(
+  () => import('./signup/signup_page.tsx').then((module) => module.SignupPage),
+  <InitialPage />,
+);
 
 export const NoInternetPage = lazyMuiView(
   () => import('./extra/no_internet_page.tsx').then((module) => module.NoInternetPage),

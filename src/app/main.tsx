@@ -4,13 +4,12 @@ import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
-import { loadSignupPage } from './lazy_pages.tsx';
+import { SignupPage } from './lazy_pages.tsx';
 import { createApp, MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { firstCardShown } from './utils/first_card.ts';
 import { setPlatform } from './utils/services.ts';
 import { Prefs, Zelora } from './utils/zelora.ts';
-import './app.css';
 
 /** The status bar takes the page's colour: fully transparent. */
 function setStatusBarStyle(): void {
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
     openEarlyCatalogue(services.documentStore, Zelora.prefs);
   } else {
     // likewise the sign-in page, with the MUI code it draws with
-    void loadSignupPage().catch(() => {});
+    void SignupPage.preload().catch(() => {});
   }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');

@@ -1,6 +1,6 @@
-import { type ComponentType, lazy, memo, type ReactNode, Suspense } from 'react';
+import { type ComponentType, memo, type ReactNode, useEffect, useState } from 'react';
 
-// MUI and its styling engine are a chunk of their own: the home screen draws its first card without them,
+// MUI and its styling engine are chunks of their own: the home screen draws its first card without them,
 // and every view that uses MUI is reached through one of these
 
 type MuiScopeModule = typeof import('./mui_scope.tsx');
@@ -14,17 +14,6 @@ export function loadMuiScope(): Promise<MuiScopeModule> {
     throw error;
   });
   return scope;
-}
-
-const LazyScope = lazy(() => loadMuiScope().then((module) => ({ default: module.MuiScope })));
-
-/** `children` inside the app's MUI theme, once its code is here (`fallback` until then). */
-export function MuiScope(props: { children: ReactNode; fallback?: ReactNode }): ReactNode {
-  return (
-    <Suspense fallback={props.fallback ?? null}>
-      <LazyScope>{props.children}</LazyScope>
-    </Suspense>
-  );
 }
 
 /**
@@ -46,15 +35,62 @@ export function withMuiScope<P extends object>(
     });
 }
 
-/** A React.lazy view that uses MUI, in the theme; `fallback` shows while its code comes. */
+interface Loaded<P> {
+  View: ComponentType<P>;
+  Scope: MuiScopeModule['MuiScope'];
+}
+
+/** A view that uses MUI, whose code comes when it is first shown (or `preload`ed). */
+export type LazyMuiView<P> = ComponentType<P> & { preload(): Promise<unknown> };
+
+/**
+ * A lazily loaded view that uses MUI, in the theme; `fallback` shows while its code comes. No Suspense:
+ * React holds a Suspense fallback up to 300 ms longer than the code takes, which a start cannot spare.
+ * A failed download goes to the nearest error boundary.
+ */
 export function lazyMuiView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback?: ReactNode,
-): ComponentType<P> {
-  const View = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P): ReactNode => (
-    <MuiScope fallback={fallback}>
-      <View {...props} />
-    </MuiScope>
-  );
+): LazyMuiView<P> {
+  let loaded: Loaded<P> | undefined;
+  let loading: Promise<Loaded<P>> | undefined;
+  const preload = (): Promise<Loaded<P>> => {
+    loading ??= Promise.all([load(), loadMuiScope()]).then(
+      ([View, module]) => {
+        loaded = { View, Scope: module.MuiScope };
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per view, at module level, as React.lazy is
+  const ShownView = (props: P): ReactNode => {
+    const [here, setHere] = useState(() => loaded);
+    useEffect(() => {
+      if (here) return;
+      let live = true;
+      preload().then(
+        (arrived) => live && setHere(arrived),
+        (error: unknown) =>
+          live &&
+          setHere(() => {
+            throw error;
+          }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [here]);
+    if (!here) return fallback ?? null;
+    return (
+      <here.Scope>
+        <here.View {...props} />
+      </here.Scope>
+    );
+  };
+  return Object.assign(ShownView, { preload });
 }
