@@ -59,6 +59,7 @@ const store: DocumentStore = {
     };
     return query as unknown as CollectionReference;
   },
+  catalogueFacet: async () => [],
 };
 
 const prefs: PreferencesStore = {

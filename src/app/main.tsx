@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
+import { watchEarlyDoubleTaps } from './home/home_widgets/early_double_tap.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
 import { SignupPage } from './lazy_pages.tsx';
 import { createApp, MyApp } from './my_app.tsx';
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
   Zelora.prefs = await services.openPreferences();
   const signedIn = Zelora.prefs.getBool(Prefs.loggedIn) === true;
   if (signedIn) {
+    // a double tap made while the deck is on its way plays the card in front once it is there
+    watchEarlyDoubleTaps();
     // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
     void loadHomePage().catch(() => {});
     openEarlyCatalogue(services.documentStore, Zelora.prefs);

@@ -3,6 +3,7 @@ import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
+import { NoInternetPage } from '../lazy_pages.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { lazyMuiView } from '../navigation/lazy_mui.tsx';
@@ -104,7 +105,11 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
                 />
               );
             if (state instanceof ErrorHomeState) {
-              const view = (
+              // nothing kept on the device while the store is out of reach: offline, not "no stations";
+              // the live deck replaces it once the store answers
+              const view = state.offline ? (
+                <NoInternetPage />
+              ) : (
                 <HomeErrorView
                   onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
                   onSearch={() => void runSearchFlow(shownCatalogue().entries, 0, homeBloc)}

@@ -8,6 +8,7 @@ import {
   type QueryResponse,
   type WireDocument,
 } from '../../protocol/store.ts';
+import { scannedFacet } from '../catalogue_facet.ts';
 import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
@@ -87,7 +88,7 @@ class LocalQuery implements Query {
   ): Unsubscribe {
     return this.client.live.subscribe(
       this.query,
-      (docs, complete) => onData(liveDocuments(docs), { complete }),
+      (docs, complete, fromCache) => onData(liveDocuments(docs), { complete, fromCache }),
       onError ?? ((error) => console.error(`live query on ${this.query.collection}: ${error.message}`)),
     );
   }
@@ -155,5 +156,9 @@ export class LocalDocumentStore implements DocumentStore {
   /** Throws for a name the server would refuse, so the call that opens a query fails, as Firestore's does. */
   collection(name: string): CollectionReference {
     return new LocalCollection(this.#client, checked(collectionNameProblem, 'collection', name));
+  }
+
+  catalogueFacet(collection: string, field: string): Promise<string[]> {
+    return scannedFacet(this, collection, field);
   }
 }
