@@ -149,7 +149,9 @@ describe('HomePage', () => {
     await settle();
     act(() => store.push('radio_channels', [], false, true));
     await settle();
-    expect(await screen.findByText('It seems like your internet connection is not active.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('It seems like your internet connection is not active.'),
+    ).toBeInTheDocument();
     expect(screen.queryByText('No stations to show')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(dispatched.mock.calls.map(([event]) => String(event))).toEqual(['CheckInternetEvent']);
