@@ -123,22 +123,6 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // a group takes only its own modules: React stays with the entry
-          includeDependenciesRecursively: false,
-          // MUI and its styling engine in one chunk, fetched together when a page or part that uses it comes
-          // (the sign-in page, the drawer), instead of as a dozen small files; the home screen has none of it
-          groups: [
-            {
-              name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|@popperjs|prop-types|react-is|hoist-non-react-statics|clsx)[\\/]/,
-            },
-          ],
-        },
-      },
-    },
   },
   server: {
     proxy: {
