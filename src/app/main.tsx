@@ -1,6 +1,9 @@
+// first: the start-up's requests to the server leave before the rest of the app's code is evaluated
+import '../platform/local/early_start.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
+import { takeEarlyStart } from '../platform/local/early_start.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { watchEarlyDoubleTaps } from './home/home_widgets/early_double_tap.ts';
@@ -41,7 +44,7 @@ async function choosePlatform(): Promise<Platform> {
     const { createFirebasePlatform } = await import('../platform/firebase/index.ts');
     return createFirebasePlatform();
   }
-  return createLocalPlatform();
+  return createLocalPlatform(window.location.origin, takeEarlyStart(window.location.origin));
 }
 
 /** Every error the app does not catch goes to the crash reporter, and nowhere else. */

@@ -36,9 +36,9 @@ import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { lazyMuiView } from '../navigation/lazy_mui.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
-import { afterNextPaint } from '../utils/after_paint.ts';
 import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
+import { whenIdle } from '../utils/when_idle.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -66,8 +66,8 @@ const ExitDialog = lazyMuiView(() =>
 
 /** Logs "onPageChanged" with the channel and the signed-in user; a failure is not reported. */
 async function _sendAnalyticsEvent(name: string | undefined): Promise<void> {
-  // the log waits for the frame under way (a swipe, the first card) to be painted; events keep their order
-  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  // the log waits for an idle moment: not inside a swipe's frame, nor in the way of the first tap; events keep their order
+  await new Promise<void>((resolve) => whenIdle(resolve));
   try {
     await new ConfigBloc().analytics?.logEvent('onPageChanged', {
       channel: name,
