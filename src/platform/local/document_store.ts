@@ -5,10 +5,10 @@ import {
   documentIdProblem,
   encodeFields,
   encodeValue,
+  type FacetResponse,
   type QueryResponse,
   type WireDocument,
 } from '../../protocol/store.ts';
-import { scannedFacet } from '../catalogue_facet.ts';
 import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
@@ -158,7 +158,14 @@ export class LocalDocumentStore implements DocumentStore {
     return new LocalCollection(this.#client, checked(collectionNameProblem, 'collection', name));
   }
 
-  catalogueFacet(collection: string, field: string): Promise<string[]> {
-    return scannedFacet(this, collection, field);
+  /** Our server picks the values out itself: a few words over the wire instead of the collection. */
+  async catalogueFacet(collection: string, field: string): Promise<string[]> {
+    const query = {
+      collection: checked(collectionNameProblem, 'collection', collection),
+      where: [{ field: 'active', value: encodeValue(true) }],
+      orderBy: ['order'],
+      field,
+    };
+    return (await this.#client.call<FacetResponse>('POST', '/api/store/facet', query)).values;
   }
 }

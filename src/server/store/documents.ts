@@ -282,6 +282,28 @@ export function queryBuffer(db: Db, query: StoreQuery): Buffer {
   return joined ? Buffer.concat([openBracket, joined, closeBracket]) : Buffer.from('[]');
 }
 
+/**
+ * The distinct texts of `field` over a query's documents, in the order of each one's first
+ * document: SQLite picks them out of the stored text, so no document leaves the database.
+ */
+export function queryFacet(db: Db, query: StoreQuery, field: string): string[] {
+  const compiled = compileQuery(query);
+  const needsRows =
+    compiled.jsFilters.length > 0 ||
+    (compiled.unorderedSql !== undefined &&
+      statement(db, compiled.unorderedSql).get(compiled.params) !== undefined);
+  if (!needsRows)
+    return statement(db, compiled.facetSql)
+      .pluck()
+      .all({ ...compiled.params, facet: `$.${field}` }) as string[];
+  const values = new Set<string>();
+  for (const row of queryRows(db, query)) {
+    const value = fieldOf(JSON.parse(row.data) as WireFields, field);
+    if (typeof value === 'string') values.add(value);
+  }
+  return [...values];
+}
+
 export interface QueryInput {
   collection: string;
   where?: readonly { field: string; value: StoreValue }[];
