@@ -2,7 +2,7 @@
 // below the deck shows that playback is under way (the player's spinner in place of the play control).
 // The taps are real touches sent through DevTools, at a finger's pace and without waiting for the page,
 // so a busy main thread delays them as it would a user's.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 /** Where the tap goes: the card in front once it is on screen, or the first card-like thing painted. */
 export type TapAt = 'front' | 'card-like';
@@ -15,14 +15,19 @@ export interface TapTimes {
   issuedMs: number;
   /** The panel showed its loading state after the taps. */
   answeredMs: number;
+  /** From the taps' start to the answer: the double tap itself (200 ms) and the app's answer to it. */
+  afterMs: number;
 }
 
 /** The card in front of either deck, as the tests find it. */
 export const frontSelector = '.swiper-slide-active [role="group"], [data-front] [role="group"]';
 /** Anything drawn like a card, whether or not the deck is live under it. */
 const cardLikeSelector = '[role="group"], [data-testid="card-front"]';
-/** The panel's loading state: the spinner in place of the play control. */
-const answerSelector = '.zl-player .zl-spinner';
+/**
+ * The panel's loading state: the spinner in place of the play control, beside the Stop button (today
+ * `.zl-player .zl-spinner`; found by its place so that older builds are measured alike).
+ */
+const answerScript = `document.querySelector('button[aria-label="Stop"]')?.parentElement?.querySelector('[role="progressbar"]')`;
 
 /**
  * The page's side, run before the app's scripts: notes when something card-like is first on screen and,
@@ -55,7 +60,7 @@ export const watchTapScript = (at: TapAt | undefined): string => `
     const look = () => {
       const now = performance.now();
       if (window.__cardLike === undefined && largest(${JSON.stringify(cardLikeSelector)})) window.__cardLike = now;
-      const spinner = document.querySelector(${JSON.stringify(answerSelector)});
+      const spinner = ${answerScript};
       if (at && window.__tapIssued === undefined) {
         const target = largest(at === 'front' ? ${JSON.stringify(frontSelector)} : ${JSON.stringify(cardLikeSelector)});
         if (target) {
@@ -67,6 +72,7 @@ export const watchTapScript = (at: TapAt | undefined): string => `
         if (!spinner) stale = false;
         else if (!stale) {
           window.__answered = now;
+          console.debug('zl-bench:answered');
           return;
         }
       }
@@ -101,33 +107,24 @@ export async function allowTaps(page: Page): Promise<void> {
 }
 
 /** How long a tap may go unanswered before it counts as lost. */
-const answerWaitMs = 20_000;
+export const answerWaitMs = 20_000;
 
-/** The times of this start's tap, waiting for the answer when a tap was sent. */
-export async function tapTimes(page: Page, at: TapAt | undefined): Promise<TapTimes> {
-  if (at) {
-    await page
-      .waitForFunction(
-        () => (window as unknown as { __answered?: number }).__answered !== undefined,
-        undefined,
-        {
-          timeout: answerWaitMs,
-          polling: 100,
-        },
-      )
-      .catch(() => {});
-  }
-  return page.evaluate(() => {
-    const w = window as unknown as { __cardLike?: number; __tapIssued?: number; __answered?: number };
-    return {
-      cardLikeMs: w.__cardLike ?? Number.NaN,
-      issuedMs: w.__tapIssued ?? Number.NaN,
-      answeredMs: w.__answered ?? Number.NaN,
-    };
-  });
+/**
+ * Settles when the page's watcher prints `zl-bench:<name>`. A console line, not Playwright's polling: that
+ * puts Playwright's own script into the page, tens of milliseconds of main thread at 4x during the start.
+ */
+export function pageSignal(page: Page, name: 'ready' | 'answered', timeout: number): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (line) => line.text() === `zl-bench:${name}`, timeout });
 }
 
-/** A context whose pages are watched for the tap (`at`) from their first script on. */
-export async function watchTaps(context: BrowserContext, at: TapAt | undefined): Promise<void> {
-  await context.addInitScript({ content: watchTapScript(at) });
+/** The times of this start's tap, as the page noted them. */
+export async function tapTimes(page: Page): Promise<TapTimes> {
+  const noted = await page.evaluate(() => {
+    const w = window as unknown as { __cardLike?: number; __tapIssued?: number; __answered?: number };
+    return { cardLike: w.__cardLike, issued: w.__tapIssued, answered: w.__answered };
+  });
+  const cardLikeMs = noted.cardLike ?? Number.NaN;
+  const issuedMs = noted.issued ?? Number.NaN;
+  const answeredMs = noted.answered ?? Number.NaN;
+  return { cardLikeMs, issuedMs, answeredMs, afterMs: answeredMs - issuedMs };
 }

@@ -16,7 +16,15 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { freePort } from '../../tests/free_port.ts';
-import { allowTaps, type TapAt, type TapTimes, tapTimes, watchTapScript } from './first_tap.ts';
+import {
+  allowTaps,
+  answerWaitMs,
+  pageSignal,
+  type TapAt,
+  type TapTimes,
+  tapTimes,
+  watchTapScript,
+} from './first_tap.ts';
 import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
 import { nameCollections, signIn, storedSignIn } from './signed_in.ts';
 
@@ -51,8 +59,10 @@ const watchReady = `
       document.querySelector('.swiper-slide-active [role="group"], [data-front] [role="group"]') ||
       [...document.querySelectorAll('button')].some((b) => b.textContent === 'Sign in with google');
     const look = () => {
-      if (ready()) window.__ready = performance.now();
-      else requestAnimationFrame(look);
+      if (ready()) {
+        window.__ready = performance.now();
+        console.debug('zl-bench:ready');
+      } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   })();
@@ -75,21 +85,18 @@ async function measure(
   await page.addInitScript({ content: watchTapScript(tapAt) });
   if (tapAt) await allowTaps(page);
   meter.reset();
+  const ready = pageSignal(page, 'ready', 120_000);
+  // a tap never answered is noted as lost once it has waited long enough
+  const answered = tapAt ? pageSignal(page, 'answered', 120_000 + answerWaitMs).catch(() => {}) : undefined;
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __ready?: number }).__ready !== undefined,
-    undefined,
-    {
-      timeout: 120_000,
-      polling: 100,
-    },
-  );
+  await ready;
+  if (answered) await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, answerWaitMs))]);
   const timing = await page.evaluate(() => ({
     origin: performance.timeOrigin,
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     readyMs: (window as unknown as { __ready: number }).__ready,
   }));
-  const tap = await tapTimes(page, tapAt);
+  const tap = await tapTimes(page);
   await page.close();
   const bytes = meter.bytesUntil(timing.origin + timing.readyMs);
   return { readyMs: timing.readyMs, fcpMs: timing.fcpMs, bytes: bytes.all, workerBytes: bytes.worker, tap };
@@ -115,7 +122,7 @@ const ms = (value: number, width: number) =>
 const tapColumns = (s: Sample): string => {
   if (Number.isNaN(s.tap.issuedMs)) return '';
   if (Number.isNaN(s.tap.answeredMs)) return `${'lost'.padStart(13)}`;
-  return `${ms(s.tap.answeredMs, 10)} ${ms(s.tap.answeredMs - s.tap.issuedMs, 7)}`;
+  return `${ms(s.tap.answeredMs, 10)} ${ms(s.tap.afterMs, 7)}`;
 };
 const row = (label: string, s: Sample): string =>
   `${label.padEnd(13)} ${ms(s.readyMs, 6)} ${ms(s.fcpMs, 6)} ${kib(s.bytes)} ${kib(s.workerBytes)} ${ms(s.tap.cardLikeMs, 7)} ${tapColumns(s)}`;
@@ -162,8 +169,8 @@ async function main(): Promise<void> {
       ],
     });
     meter = await NetworkMeter.connect(port, profile);
-    const samples: Record<'signin' | 'cold' | 'warm' | 'cold early' | 'warm early', Sample[]> = {
-      signin: [],
+    const samples: Record<'sign-in' | 'cold' | 'warm' | 'cold early' | 'warm early', Sample[]> = {
+      'sign-in': [],
       cold: [],
       warm: [],
       'cold early': [],
@@ -199,7 +206,7 @@ async function main(): Promise<void> {
       const fresh = await browser.newContext(phone);
       await fresh.addInitScript({ content: watchReady });
       const signin = await measure(meter, fresh, server.url);
-      samples.signin.push(signin);
+      samples['sign-in'].push(signin);
       console.log(row(`sign-in ${run}`, signin));
       await fresh.close();
 
@@ -225,6 +232,7 @@ async function main(): Promise<void> {
         cardLikeMs: median(list.map((s) => s.tap.cardLikeMs)),
         issuedMs: median(list.map((s) => s.tap.issuedMs)),
         answeredMs: median(list.map((s) => s.tap.answeredMs)),
+        afterMs: median(list.map((s) => s.tap.afterMs)),
       },
     });
     /** The tap's median, with the taps never answered counted beside it. */

@@ -32,6 +32,11 @@ test('live connection out of reach, nothing kept: the no-internet page, then the
   await expect(page.getByText(offlineText)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
   await expect(page.getByText('No stations to show')).toHaveCount(0);
+  // the app's server answers the check, the live connection still does not: the same page again
+  const checked = page.waitForResponse(/\/api\/health/);
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await checked;
+  await expect(page.getByText(offlineText)).toBeVisible();
   await reach();
   expect(await frontName(page)).toBe('Alpha FM');
   await expect(page.getByText(offlineText)).toHaveCount(0);

@@ -102,7 +102,7 @@ describe('HomeScreenState', () => {
       'Partner',
     ]);
     expect(state.showTapText).toBe(true);
-    // reported once the frame of the swipe is painted, not inside it
+    // reported after the swipe's frame, not inside it
     await vi.advanceTimersByTimeAsync(0);
     expect(analytics.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(40);
@@ -120,7 +120,7 @@ describe('HomeScreenState', () => {
     state.onPageChanged(1);
     state.onPageChanged(2);
     state.onPageChanged(4);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(500);
     expect(analytics.events.map(([, params]) => params?.channel)).toEqual(['Premium', 'Partner', 'Juliet']);
     vi.unstubAllGlobals();
   });

@@ -35,9 +35,9 @@ import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
-import { afterNextPaint } from '../utils/after_paint.ts';
 import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
+import { whenIdle } from '../utils/when_idle.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -61,8 +61,8 @@ import { VideoCardWidget } from './home_widgets/video_card_widget.tsx';
 
 /** Logs "onPageChanged" with the channel and the signed-in user; a failure is not reported. */
 async function _sendAnalyticsEvent(name: string | undefined): Promise<void> {
-  // the log waits for the frame under way (a swipe, the first card) to be painted; events keep their order
-  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  // the log waits for an idle moment: not inside a swipe's frame, nor in the way of the first tap; events keep their order
+  await new Promise<void>((resolve) => whenIdle(resolve));
   try {
     await new ConfigBloc().analytics?.logEvent('onPageChanged', {
       channel: name,

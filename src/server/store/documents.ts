@@ -11,6 +11,7 @@ import {
 } from '../../protocol/store.ts';
 import { collectionNameSchema, documentIdSchema, storeQuerySchema } from '../../protocol/store_schema.ts';
 import type { Db } from '../db.ts';
+import { dbSignal } from '../db_signal.ts';
 import { compileQuery } from './query_sql.ts';
 import { cachedStatement } from './statement_cache.ts';
 import { compareValues, equalValues } from './value_order.ts';
@@ -32,20 +33,14 @@ export interface StoredDocument {
 }
 
 // writes in this process wake the live hub at once instead of at its next poll
-const writeListeners = new WeakMap<Db, Set<() => void>>();
+const writes = dbSignal();
 
 export function onDocumentsWritten(db: Db, listener: () => void): () => void {
-  let set = writeListeners.get(db);
-  if (!set) {
-    set = new Set();
-    writeListeners.set(db, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
+  return writes.on(db, listener);
 }
 
 function written(db: Db): void {
-  for (const listener of writeListeners.get(db) ?? []) listener();
+  writes.fire(db);
 }
 
 function statement(db: Db, sql: string): Statement {
