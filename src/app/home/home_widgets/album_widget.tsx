@@ -16,6 +16,7 @@ export function AlbumWidget(props: { image: string | undefined }): ReactNode {
   if (!image) {
     return (
       <div data-testid="album-placeholder" className="zl-album-placeholder">
+        <div aria-hidden className="zl-album-tint" />
         <div aria-hidden className="zl-logo zl-tinted" />
         <div className="zl-sound">
           <img src={sound} alt="" draggable={false} />

@@ -13,6 +13,7 @@ import { ConfigBloc } from '../../config/config_bloc.ts';
 import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { ColourFade, fadeMs } from './colour_fade.ts';
 import './home.css';
 import { useScreenSize } from './screen_size.ts';
 
@@ -156,17 +157,39 @@ export function HomeFrame(props: {
     const settle = setTimeout(() => setSettledColor(props.stateColor), 1000);
     return () => clearTimeout(settle);
   }, [props.stateColor]);
+  const [fade] = useState(() => new ColourFade(props.stateColor));
+  fade.take(props.stateColor, performance.now());
+  const frame = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new colour starts its own fade
+  useEffect(() => {
+    // once the fade is over the layers under the new colour take it too, so a card built later has
+    // nothing to fade; written straight to the frame, as nothing needs to render for it
+    const settle = setTimeout(() => {
+      fade.settle();
+      frame.current?.style.setProperty('--zl-colour-from', argbToCss(fade.from));
+    }, fadeMs);
+    return () => clearTimeout(settle);
+  }, [fade, props.stateColor]);
   const soon = props.withoutCards ?? false;
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
   const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
   const css = argbToCss(props.stateColor);
   return (
     <div
+      ref={frame}
       data-testid="home-screen"
       data-color={css}
       data-dark={new ConfigBloc().darkModeOn || undefined}
+      data-fade={fade.phase}
       className="zl-home"
-      style={{ height: height || '100dvh', '--zl-colour': css, '--zl-h': `${height}px` } as CSSProperties}
+      style={
+        {
+          height: height || '100dvh',
+          '--zl-colour': css,
+          '--zl-colour-from': argbToCss(fade.from),
+          '--zl-h': `${height}px`,
+        } as CSSProperties
+      }
     >
       <div className="zl-safe">
         <HomeAppBar
