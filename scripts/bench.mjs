@@ -12,6 +12,7 @@ const benchmarks = {
     'store/first_result_bench.ts',
     'store/fanout_bench.ts',
     'store/hostile_bench.ts',
+    'store/facet_bench.ts',
   ],
   auth: ['auth/sign_in_bench.ts'],
   search: ['search/suggestions_bench.tsx', 'search/browser_bench.ts'],

@@ -7,36 +7,13 @@ import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures, type RunFigures } from '../search/workload.ts';
-import { firstCardProbe, median, swipeFrames } from './deck_kit.ts';
+import { benchCatalogue, deckPrefs, firstCardProbe, median, swipeFrames } from './deck_kit.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const sizes = (process.argv[3] ?? '100,10000,50000').split(',').map(Number);
 const swipes = 30;
 
-const decks = [
-  { deck: 'tinder', prefs: { proModePref: true, verticalModePref: true }, axis: 'x' },
-  { deck: 'stack', prefs: { proModePref: true, verticalModePref: false }, axis: 'y' },
-  { deck: 'carousel', prefs: { proModePref: false, verticalModePref: true }, axis: 'x' },
-] as const;
-
-const colours = ['0xFFE91E63', '4283215696', '0xFF3F51B5', '0xFFFF9800', '0xFF009688', '0xFF673AB7'];
-
-function catalogue(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `s${i}`,
-    name: `Station ${i}`,
-    subtitle: `Genre ${i % 17}`,
-    desc: `About station ${i}.`,
-    url: `/streams/live/s${i % 10}.mp3`,
-    image: `/art/s${i % 10}.svg`,
-    icon: `/art/icon/s${i % 10}.svg`,
-    color: colours[i % colours.length],
-    lang: 'English',
-    featured: true,
-    active: true,
-    order: i,
-  }));
-}
+const decks = (['tinder', 'stack', 'carousel'] as const).map((deck) => ({ deck, ...deckPrefs[deck] }));
 
 interface Run {
   firstCardMs: number;
@@ -95,7 +72,7 @@ async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | '
 
 const summary: string[] = [];
 for (const size of sizes) {
-  const server = await startServer({ catalogue: catalogue(size) });
+  const server = await startServer({ catalogue: benchCatalogue(size) });
   try {
     configureRemote(server);
     for (const { deck, prefs, axis } of decks) {

@@ -1,6 +1,33 @@
 // What the deck benchmarks share: a finger swipe through the DevTools protocol and a frame recorder.
 import type { Page } from '@playwright/test';
 
+/** The kept settings that choose each deck, and the axis a finger swipes it along. */
+export const deckPrefs = {
+  tinder: { prefs: { proModePref: true, verticalModePref: true }, axis: 'x' },
+  stack: { prefs: { proModePref: true, verticalModePref: false }, axis: 'y' },
+  carousel: { prefs: { proModePref: false, verticalModePref: true }, axis: 'x' },
+} as const;
+
+const colours = ['0xFFE91E63', '4283215696', '0xFF3F51B5', '0xFFFF9800', '0xFF009688', '0xFF673AB7'];
+
+/** `count` plain stations in six colours, so every swipe recolours the screen. */
+export function benchCatalogue(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `s${i}`,
+    name: `Station ${i}`,
+    subtitle: `Genre ${i % 17}`,
+    desc: `About station ${i}.`,
+    url: `/streams/live/s${i % 10}.mp3`,
+    image: `/art/s${i % 10}.svg`,
+    icon: `/art/icon/s${i % 10}.svg`,
+    color: colours[i % colours.length],
+    lang: 'English',
+    featured: true,
+    active: true,
+    order: i,
+  }));
+}
+
 export async function swipe(page: Page, axis: 'x' | 'y'): Promise<void> {
   const box = await page.getByTestId('deck').boundingBox();
   if (!box) throw new Error('no deck');
@@ -21,7 +48,12 @@ export async function swipe(page: Page, axis: 'x' | 'y'): Promise<void> {
 }
 
 /** Swipes `count` times and returns the gaps between animation frames meanwhile (ms). */
-export async function swipeFrames(page: Page, axis: 'x' | 'y', count: number): Promise<number[]> {
+export async function swipeFrames(
+  page: Page,
+  axis: 'x' | 'y',
+  count: number,
+  apartMs = 450,
+): Promise<number[]> {
   await page.evaluate(`
     window.frameGaps = [];
     window.recording = true;
@@ -35,7 +67,7 @@ export async function swipeFrames(page: Page, axis: 'x' | 'y', count: number): P
   `);
   for (let i = 0; i < count; i++) {
     await swipe(page, axis);
-    await page.waitForTimeout(450);
+    await page.waitForTimeout(apartMs);
   }
   return page.evaluate(() => {
     const w = window as unknown as { frameGaps: number[]; recording: boolean };
@@ -52,6 +84,11 @@ export const firstCardProbe = `
   };
   requestAnimationFrame(look);
 `;
+
+/** Frames missed between animation frames 1/60 s apart: a gap of n vsyncs drops n − 1. */
+export function droppedFrames(gaps: readonly number[]): number {
+  return gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / (1000 / 60)) - 1), 0);
+}
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;

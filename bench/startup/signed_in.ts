@@ -1,6 +1,10 @@
 // A signed-in phone for the start-up benchmarks: the demo catalogue under its usual collection names, a user
 // created and signed in over the server's own API, and what the app keeps in localStorage after that sign-in.
-import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { type RunningServer, startServer } from '../../tests/e2e/fixtures/server.ts';
+import { freePort } from '../../tests/free_port.ts';
+import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
 
 /** The demo catalogue's collections as the remote configuration names them. */
 export function nameCollections(server: RunningServer): void {
@@ -41,4 +45,67 @@ export function storedSignIn(token: string): Record<string, string> {
     displayNamePref: JSON.stringify('Sample User'),
     emailPref: JSON.stringify('sample@example.com'),
   };
+}
+
+/** The phone of the start-up benchmarks: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const phoneProfile: PhoneProfile = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerSecond: (1.6 * 1_000_000) / 8,
+  upBytesPerSecond: (750 * 1000) / 8,
+};
+
+/** A 412x915 touch screen. */
+export const phoneScreen = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2.625,
+};
+
+export interface PhoneBench {
+  server: RunningServer;
+  /** A signed-in account's session token. */
+  token: string;
+  browser: Browser;
+  meter: NetworkMeter;
+  close(): Promise<void>;
+}
+
+/** The real server with the demo catalogue and one account, and Chromium whose pages and workers run as the phone. */
+export async function startPhoneBench(): Promise<PhoneBench> {
+  const server = await startServer({
+    catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),
+  });
+  let browser: Browser | undefined;
+  try {
+    nameCollections(server);
+    const token = await signIn(server.url);
+    const port = await freePort();
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      args: [
+        '--disable-gpu',
+        `--remote-debugging-port=${port}`,
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ],
+    });
+    const meter = await NetworkMeter.connect(port, phoneProfile);
+    const opened = browser;
+    return {
+      server,
+      token,
+      browser: opened,
+      meter,
+      async close() {
+        meter.close();
+        await opened.close();
+        await server.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.stop();
+    throw error;
+  }
 }

@@ -1,9 +1,15 @@
+// first: the start-up's requests to the server leave before the rest of the app's code is evaluated
+import '../platform/local/early_start.ts';
+import './early_home.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
+import { takeEarlyStart } from '../platform/local/early_start.ts';
 import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
+import { watchEarlyDoubleTaps } from './home/home_widgets/early_double_tap.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
+import { SignupPage } from './lazy_pages.tsx';
 import { createApp, MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { firstCardShown } from './utils/first_card.ts';
@@ -39,7 +45,7 @@ async function choosePlatform(): Promise<Platform> {
     const { createFirebasePlatform } = await import('../platform/firebase/index.ts');
     return createFirebasePlatform();
   }
-  return createLocalPlatform();
+  return createLocalPlatform(window.location.origin, takeEarlyStart(window.location.origin));
 }
 
 /** Every error the app does not catch goes to the crash reporter, and nowhere else. */
@@ -80,9 +86,14 @@ async function main(): Promise<void> {
   Zelora.prefs = await services.openPreferences();
   const signedIn = Zelora.prefs.getBool(Prefs.loggedIn) === true;
   if (signedIn) {
+    // a double tap made while the deck is on its way plays the card in front once it is there
+    watchEarlyDoubleTaps();
     // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
     void loadHomePage().catch(() => {});
     openEarlyCatalogue(services.documentStore, Zelora.prefs);
+  } else {
+    // likewise the sign-in page, with the MUI code it draws with
+    void SignupPage.preload().catch(() => {});
   }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');

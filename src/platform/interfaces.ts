@@ -46,6 +46,12 @@ export interface ResultSetInfo {
    * complete set, which is every later one.
    */
   readonly complete: boolean;
+  /**
+   * True for a set made of what this device kept of the query (perhaps nothing, perhaps not all
+   * of it) while the store has not answered: it cannot be reached, or its answer is on the way.
+   * The store's own answer follows once it can be reached, even when nothing changed. Absent: false.
+   */
+  readonly fromCache?: boolean;
 }
 
 export interface Query {
@@ -83,6 +89,13 @@ export interface DocumentReference {
 /** The shared client of the document store. */
 export interface DocumentStore {
   collection(name: string): CollectionReference;
+  /**
+   * The distinct text values of `field` among the active entries of a catalogue collection, each
+   * once, in the order of its lowest-ordered active entry ("order" ascending): what the filter sheet
+   * offers. A store that keeps them ready answers without reading the collection. Rejects when the
+   * store refuses or cannot be reached.
+   */
+  catalogueFacet(collection: string, field: string): Promise<string[]>;
 }
 
 // ---------------------------------------------------------------- the listener's own lists

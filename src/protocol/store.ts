@@ -207,6 +207,9 @@ export interface StoreQuery {
 export interface QueryResponse {
   docs: WireDocument[];
 }
+export interface FacetResponse {
+  values: string[];
+}
 export interface DocumentResponse {
   id: string;
   /** null when the document does not exist */

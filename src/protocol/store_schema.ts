@@ -54,6 +54,9 @@ export const storeQuerySchema = z.object({
   orderBy: z.array(fieldNameSchema).max(limits.maxOrderBy).default([]),
 }) satisfies z.ZodType<StoreQuery>;
 
+/** The distinct texts of one field over a query's documents (the filter sheet's languages). */
+export const storeFacetSchema = storeQuerySchema.extend({ field: fieldNameSchema });
+
 export const docParamsSchema = z.object({ collection: collectionNameSchema, id: documentIdSchema });
 export const putDocumentBodySchema = z.object({ data: wireFieldsSchema });
 

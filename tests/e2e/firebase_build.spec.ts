@@ -363,6 +363,60 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
     }
   });
 
+  // regression: with Firestore out of reach and nothing kept, the home page spun for good
+  test('Firestore out of reach, nothing kept: the no-internet page, then the deck; the filter sheet lists the published languages', async ({
+    page,
+    context,
+  }) => {
+    if (!firestore) throw new Error('no Firestore emulator');
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
+    const admin = openAdminFirestore({ project: projectId, credentials: undefined });
+    try {
+      await admin.db.recursiveDelete(admin.db.collection('radio_channels'));
+      await writeFirestoreCatalogue(
+        admin.db,
+        readCatalogueFile(join(root, 'tests/e2e/fixtures/test_catalogue.json'), undefined),
+      );
+      await publishBundles(admin.db);
+      // after the publish: the sheet lists the published languages, read from one document
+      await admin.db
+        .collection('radio_channels')
+        .doc('z1')
+        .set({ name: 'Zulu Unpublished', lang: 'Bengali', active: true, order: 0, color: '0xFF3F51B5' });
+      await isolate(context);
+      await page.goto(siteUrl());
+      await signInThroughEmulator(page);
+      await expect(page.getByRole('dialog').filter({ hasText: 'Tips' })).toBeVisible();
+
+      // the app's host answers, Firestore does not; the memory cache of the emulator build starts empty
+      const firestoreCalls = `http://127.0.0.1:${firestore.port}/**`;
+      await page.route(firestoreCalls, (route) => route.abort());
+      const radioBundles: string[] = [];
+      page.on('request', (request) => {
+        if (/\/bundles\/radio-/.test(request.url())) radioBundles.push(request.url());
+      });
+      await page.reload();
+      const offline = page.getByText('It seems like your internet connection is not active.');
+      await expect(offline).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('No stations to show')).toHaveCount(0);
+      await page.unroute(firestoreCalls);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(page.getByRole('group', { name: 'Alpha FM' }).first()).toBeAttached({ timeout: 60_000 });
+      await expect(offline).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Filter stations' }).click();
+      const switches = page.getByRole('dialog', { name: 'Select Station Type' }).getByRole('switch');
+      const languages = ['English Stations', 'Hindi Stations', 'Tamil Stations'];
+      await expect(switches).toHaveCount(3 + languages.length);
+      for (const [i, label] of ['Top Stations', 'All Stations', 'Favourites', ...languages].entries())
+        await expect(switches.nth(i)).toHaveAccessibleName(label);
+      // the languages came from the version document, not from the stations' bundle
+      expect(radioBundles).toEqual([]);
+    } finally {
+      await admin.close();
+    }
+  });
+
   // regression: after a sign-out Google handed the same account straight back, without asking
   test('after a sign-out the next sign-in asks which account', async ({ page, context }) => {
     await isolate(context);

@@ -156,3 +156,36 @@ export function loggedChannels(server: RunningServer, name = 'onPageChanged'): s
     db.close();
   }
 }
+
+/** Holds every message of the live socket back until the returned function is called; call before the page loads. */
+export async function holdLiveAnswers(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.routeWebSocket(/\/api\/live$/, (ws) => {
+    const live = ws.connectToServer();
+    live.onMessage(async (message) => {
+      await held;
+      ws.send(message);
+    });
+  });
+  return release;
+}
+
+/** How many results the app keeps on the device for its next start. */
+export function keptResults(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('zelora-live-results');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('results')) return resolve(0);
+          const count = db.transaction('results').objectStore('results').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+        open.onerror = () => resolve(0);
+      }),
+  );
+}

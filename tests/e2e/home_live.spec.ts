@@ -2,7 +2,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures/test.ts';
-import { frontCard, frontName, openHome, station, swipeTo, threeStations } from './home_kit.ts';
+import {
+  frontCard,
+  frontName,
+  holdLiveAnswers,
+  keptResults,
+  openHome,
+  station,
+  swipeTo,
+  threeStations,
+} from './home_kit.ts';
 
 test.use({ catalogue: [threeStations, { scope: 'test' }] });
 
@@ -46,40 +55,12 @@ test('a second start shows the deck kept from the last visit at once, then drops
   await openHome(page, server);
   expect(await frontName(page)).toBe('Alpha FM');
   // the kept result is written once it has stood still a moment
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const open = indexedDB.open('zelora-live-results');
-              open.onsuccess = () => {
-                const db = open.result;
-                if (!db.objectStoreNames.contains('results')) return resolve(0);
-                const count = db.transaction('results').objectStore('results').count();
-                count.onsuccess = () => resolve(count.result);
-              };
-              open.onerror = () => resolve(0);
-            }),
-        ),
-      { timeout: 10_000 },
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => keptResults(page), { timeout: 10_000 }).toBeGreaterThan(0);
   const removed = server.cli(['catalogue', 'remove', 'r1', '--collection', 'radio_channels']);
   expect(removed.status, removed.stderr).toBe(0);
 
   // the server's answers wait until the kept deck has been seen
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.routeWebSocket(/\/api\/live$/, (ws) => {
-    const live = ws.connectToServer();
-    live.onMessage(async (message) => {
-      await held;
-      ws.send(message);
-    });
-  });
+  const release = await holdLiveAnswers(page);
   await page.reload();
   expect(await frontName(page)).toBe('Alpha FM');
   release();

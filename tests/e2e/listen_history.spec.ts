@@ -1,8 +1,9 @@
-import { type IcyStation, startIcyStation } from '../server/icy_station.ts';
+import type { IcyStation } from '../server/icy_station.ts';
 import { test as base, expect } from './fixtures/test.ts';
 import { frontCard, swipeTo } from './home_kit.ts';
 import { openDrawerItem, openSignedIn } from './listen_kit.ts';
 import { doubleTap, expectAdvancing, stations } from './playback_kit.ts';
+import { titledStation } from './titled_station.ts';
 
 base.describe('recently played', () => {
   base.use({ catalogue: [stations(), { scope: 'test' }] });
@@ -36,21 +37,7 @@ base.describe('recently played', () => {
   );
 });
 
-// a station on another loopback port whose titles change, which the server may read because the test allows it
-const test = base.extend<{ station: IcyStation }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright wants the fixtures argument destructured
-  station: async ({}, use) => {
-    const station = await startIcyStation({ metaint: 4000, title: 'Loopback Artist - First Song' });
-    await use(station);
-    await station.close();
-  },
-  catalogue: async ({ station }, use) => {
-    await use(stations({ name: 'Alpha FM', url: `${station.url}/live.mp3` }));
-  },
-  serverEnv: async ({ station }, use) => {
-    await use({ ZELORA_STREAM_ALLOW: station.host });
-  },
-});
+const test = base.extend<{ station: IcyStation }>(titledStation);
 
 test('"Songs" keeps the titles shown for 10 s, newest first, each row one sentence with copy, share and search', async ({
   page,

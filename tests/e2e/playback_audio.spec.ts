@@ -1,5 +1,19 @@
+import type { Page } from '@playwright/test';
+import type { RunningServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 import { audio, doubleTap, expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
+
+/** Plays the first card's station from the play control; the requests for its stream from then on. */
+async function playFirstStation(page: Page, server: RunningServer): Promise<string[]> {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
+  });
+  await openDeck(page, server);
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await expectAdvancing(page, '/streams/live/r1.mp3');
+  return requests;
+}
 
 test.describe('playback', () => {
   // a list as an option value goes in a tuple, or Playwright reads it as [value, options]
@@ -28,13 +42,7 @@ test.describe('playback', () => {
     page,
     server,
   }) => {
-    const requests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
-    });
-    await openDeck(page, server);
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await expectAdvancing(page, '/streams/live/r1.mp3');
+    const requests = await playFirstStation(page, server);
     await page.getByRole('button', { name: 'Pause' }).tap();
     await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
     await expect.poll(async () => (await audio(page)).paused).toBe(true);
@@ -93,13 +101,7 @@ test.describe('a station whose connection drops', () => {
   });
 
   test('reconnects and plays on, without an error', async ({ page, server }) => {
-    const requests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/streams/live/r1.mp3')) requests.push(request.url());
-    });
-    await openDeck(page, server);
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await expectAdvancing(page, '/streams/live/r1.mp3');
+    const requests = await playFirstStation(page, server);
     // past the drop: a second connection, and the time played so far goes on growing
     await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(1);
     await expectAdvancing(page, '/streams/live/r1.mp3', 2);

@@ -52,6 +52,23 @@ async function outage(
   expect(await sessionState(page)).toBe('playing');
 }
 
+/** Paused, no connection held for `ms`; then play: heard again over exactly one new connection. */
+async function pauseThenPlay(
+  page: Page,
+  station: Parameters<typeof soundBackWithin10s>[1] & { openConnections(): number },
+  ms: number,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Pause' }).tap();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect.poll(() => station.openConnections()).toBe(0);
+  await page.waitForTimeout(ms);
+  const paused = station.requests.length;
+  await listenForSound(page);
+  await page.getByRole('button', { name: 'Play' }).tap();
+  await soundAt(page, 20_000);
+  expect(station.requests.length).toBe(paused + 1);
+}
+
 /** What the system's media controls are told. */
 function sessionState(page: Page): Promise<string> {
   return page.evaluate(() => navigator.mediaSession.playbackState);
@@ -88,15 +105,7 @@ test.describe('a station that goes off the air', () => {
   }) => {
     test.setTimeout(120_000);
     await playFirst(page, server);
-    await page.getByRole('button', { name: 'Pause' }).tap();
-    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-    await expect.poll(() => station.openConnections()).toBe(0);
-    await page.waitForTimeout(60_000);
-    const before = station.requests.length;
-    await listenForSound(page);
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await soundAt(page, 20_000);
-    expect(station.requests.length).toBe(before + 1);
+    await pauseThenPlay(page, station, 60_000);
     // a fresh connection's own time, not the paused buffer going on
     expect((await audio(page)).currentTime).toBeLessThan(10);
   });
@@ -114,14 +123,7 @@ test.describe('a station whose stream starts with an MP3 Info header (a length o
     const before = station.requests.length;
     station.cut();
     await soundBackWithin10s(page, station, before);
-    await page.getByRole('button', { name: 'Pause' }).tap();
-    await expect.poll(() => station.openConnections()).toBe(0);
-    await page.waitForTimeout(5000);
-    const paused = station.requests.length;
-    await listenForSound(page);
-    await page.getByRole('button', { name: 'Play' }).tap();
-    await soundAt(page, 20_000);
-    expect(station.requests.length).toBe(paused + 1);
+    await pauseThenPlay(page, station, 5000);
   });
 });
 

@@ -1,22 +1,9 @@
-import { type IcyStation, startIcyStation } from '../server/icy_station.ts';
-import { expectAdvancing, mediaSession, openDeck, stations } from './playback_kit.ts';
+import type { IcyStation } from '../server/icy_station.ts';
+import { expectAdvancing, mediaSession, openDeck } from './playback_kit.ts';
 import { expect, test as mprisTest } from './playback_mpris.ts';
+import { titledStation } from './titled_station.ts';
 
-// a station on another loopback port, which the server may read because the test allows its address
-const test = mprisTest.extend<{ station: IcyStation }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright wants the fixtures argument destructured
-  station: async ({}, use) => {
-    const station = await startIcyStation({ metaint: 4000, title: 'Loopback Artist - First Song' });
-    await use(station);
-    await station.close();
-  },
-  catalogue: async ({ station }, use) => {
-    await use(stations({ name: 'Alpha FM', url: `${station.url}/live.mp3` }));
-  },
-  serverEnv: async ({ station }, use) => {
-    await use({ ZELORA_STREAM_ALLOW: station.host });
-  },
-});
+const test = mprisTest.extend<{ station: IcyStation }>(titledStation);
 
 test('the song on air shows under the station and in the notification, and follows the station', async ({
   page,

@@ -1,6 +1,5 @@
 import type { BlocEvent } from '../bloc/bloc.ts';
 import { errorText } from '../bloc/bloc.ts';
-import { activeEntries } from '../catalogue/catalogue_queries.ts';
 import { favouritesFilter } from '../listen/favourite_entries.ts';
 import { platform } from '../utils/services.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
@@ -16,25 +15,19 @@ export abstract class FilterEvent implements BlocEvent<FilterState, FilterBloc> 
   }
 }
 
-/** Builds the station types from the active radio stations and marks the stored choice. */
+/** Builds the station types from the active radio stations' languages and marks the stored choice. */
 export class LoadFilterEvent extends FilterEvent {
   readonly typeName = 'LoadFilterEvent';
 
   override async applyAsync(_args: { currentState: FilterState; bloc: FilterBloc }): Promise<FilterState> {
     try {
-      const stations = await activeEntries(platform().documentStore, Zelora.radioChannels).get();
-      // first appearance in station order decides the order of the languages
-      const languages = new Set<string>();
-      for (const station of stations) {
-        const lang = station.get('lang');
-        // a station without a language text has no type to offer
-        if (typeof lang === 'string') languages.add(lang);
-      }
+      // each language once, in the order of its lowest-ordered active station
+      const languages = await platform().documentStore.catalogueFacet(Zelora.radioChannels, 'lang');
       const categories = [
         new CategoryFilter({ filter: 'Top Stations', station: 'Top', enabled: true }),
         new CategoryFilter({ filter: 'All Stations', station: 'All', enabled: false }),
         new CategoryFilter({ filter: favouritesFilter, station: favouritesFilter, enabled: false }),
-        ...[...languages].map(
+        ...languages.map(
           (lang) =>
             new CategoryFilter({
               filter: `${lang} Stations`,

@@ -1,4 +1,6 @@
 // Test support: an in-memory document store with the query rules the real ones follow.
+
+import { scannedFacet } from '../../platform/catalogue_facet.ts';
 import type {
   CollectionReference,
   Document,
@@ -57,5 +59,9 @@ export class MemoryDocumentStore implements DocumentStore {
         () => this.failWith,
       ),
     };
+  }
+
+  catalogueFacet(collection: string, field: string): Promise<string[]> {
+    return scannedFacet(this, collection, field);
   }
 }

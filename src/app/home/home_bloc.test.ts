@@ -537,3 +537,63 @@ describe('a promo that goes live under a deck already shown', () => {
     expect(deck).toContain('Ad1');
   });
 });
+
+describe('the store out of reach: what the device kept', () => {
+  /** An error state's flags; undefined for any other state. */
+  const flags = (state: HomeState) =>
+    state instanceof ErrorHomeState
+      ? { awaitingCatalogue: state.awaitingCatalogue, offline: state.offline }
+      : undefined;
+
+  // regression: offline with nothing kept, the page kept its progress indicator for good, or said
+  // "No stations to show" once cached promos had waited 4 s
+  it.each([
+    ['nothing kept of the catalogue', undefined, [] as TestDoc[], false],
+    ['nothing kept of the catalogue, promos first', undefined, [] as TestDoc[], true],
+    ['a kept part the filter leaves nothing of', 'Tamil', radio.slice(0, 3), false],
+    ['a kept complete set the filter leaves nothing of', 'Tamil', radio.slice(0, 3), false],
+  ])(
+    '%s: offline, not "no stations"; the live deck once the store answers',
+    async (name, filter, kept, promosFirst) => {
+      if (filter) prefs.values.set('stationTypeFilterPref', filter);
+      await load();
+      if (promosFirst) {
+        store.push('promo', promos, false, true);
+        await settle();
+        // promos alone: the short wait, which ends offline too
+        expect(flags(bloc.state)).toEqual({ awaitingCatalogue: true, offline: true });
+      }
+      store.push('radio_channels', kept, name.includes('complete'), true);
+      await settle();
+      expect(flags(bloc.state)).toEqual({ awaitingCatalogue: false, offline: true });
+      // the store answers once it is reached again
+      store.push('radio_channels', radio);
+      await settle();
+      expect(lastDeck().length).toBeGreaterThan(0);
+    },
+  );
+
+  it('an empty answer from the store itself is "no stations", whatever came from the cache before', async () => {
+    await load();
+    store.push('radio_channels', [], false, true);
+    await settle();
+    store.push('radio_channels', []);
+    await settle();
+    expect(seen.map(flags).filter((f) => f !== undefined)).toEqual([
+      { awaitingCatalogue: false, offline: true },
+      { awaitingCatalogue: false, offline: false },
+    ]);
+  });
+
+  it('a kept deck shows as a deck, and the answer keeps the card in front', async () => {
+    prefs.values.set('stationTypeFilterPref', 'All');
+    await load();
+    store.push('radio_channels', radio, true, true);
+    await settle();
+    expect(names(lastDeck())).toEqual(['A', 'B', 'C', 'D']);
+    shownCatalogue().setFront(2);
+    store.push('radio_channels', radio);
+    await settle();
+    expect(names(lastDeck())[2]).toBe('C');
+  });
+});

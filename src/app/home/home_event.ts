@@ -49,12 +49,18 @@ export class LoadHomeEvent extends HomeEvent {
       let shown: Document[] | undefined;
       // the catalogue query's last set, before the filter
       let stations: Document[] = [];
+      // whether the last catalogue and promo sets were only what this device kept (the store out of reach)
+      let catalogueCached = false;
+      let promosCached = false;
       const filter = Zelora.prefs.getString(Prefs.stationTypeFilter);
       const config = new ConfigBloc();
       const store = platform().documentStore;
       const show = async () => {
         const complete = catalogueSet === 'complete';
-        if (catalogueSet === 'part' && catalogue.length === 0) {
+        // all the device holds while the store is out of reach answers too: nothing to show then is "offline"
+        const answered = complete || catalogueCached;
+        const offline = catalogueSet === 'none' ? promosCached : catalogueCached;
+        if (catalogueSet === 'part' && catalogue.length === 0 && !catalogueCached) {
           // a leading part with nothing to show yet is no answer: keep waiting for the complete set
           bloc.dispatch(new AwaitCatalogueEvent());
           return;
@@ -66,11 +72,11 @@ export class LoadHomeEvent extends HomeEvent {
               ? { entry: held.front, index: held.frontIndex }
               : { entry: shown[0], index: 0 };
           shown = keepShown(shown, front, catalogue, promos, new ConfigBloc().shuffleModeOn === true);
-          bloc.dispatch(new ShowDataEvent(shown, complete));
+          bloc.dispatch(new ShowDataEvent(shown, answered, offline));
           return;
         }
         shown = [...catalogue];
-        await this.dispatchShowDataEvent(promos, shown, catalogue, bloc, complete);
+        await this.dispatchShowDataEvent(promos, shown, catalogue, bloc, answered, offline);
       };
       const run =
         (handler: (docs: Document[], info?: ResultSetInfo) => Promise<void>) =>
@@ -83,6 +89,7 @@ export class LoadHomeEvent extends HomeEvent {
         run(async (docs, info) => {
           // once complete, every later set is; a store that says nothing gives complete sets
           if (catalogueSet !== 'complete') catalogueSet = info?.complete === false ? 'part' : 'complete';
+          catalogueCached = info?.fromCache === true;
           stations = docs;
           catalogue = select(docs);
           await show();
@@ -128,8 +135,9 @@ export class LoadHomeEvent extends HomeEvent {
       }
       queries.push(
         activeEntries(store, Zelora.promo).onSnapshot(
-          run(async (docs) => {
+          run(async (docs, info) => {
             promos = [...docs];
+            promosCached = info?.fromCache === true;
             await show();
           }),
         ),
@@ -147,7 +155,8 @@ export class LoadHomeEvent extends HomeEvent {
    * Mixes the promo entries into `toShow` (a fresh copy of `catalogue`, changed
    * in place) at random places below the catalogue's own length, so the last
    * catalogue entry stays last; then shuffles the whole list in shuffle mode.
-   * `catalogueAnswered` false: promos came before the catalogue's first answer.
+   * `catalogueAnswered` false: promos came before the catalogue's first answer;
+   * `fromCache`: the lists are only what the device kept while the store was out of reach.
    */
   async dispatchShowDataEvent(
     promos: readonly Document[],
@@ -155,10 +164,11 @@ export class LoadHomeEvent extends HomeEvent {
     catalogue: readonly Document[],
     bloc: HomeBloc,
     catalogueAnswered = true,
+    fromCache = false,
   ): Promise<void> {
     insertPromos(toShow, promos, catalogue.length);
     if (new ConfigBloc().shuffleModeOn === true) shuffleInPlace(toShow);
-    bloc.dispatch(new ShowDataEvent(toShow, catalogueAnswered));
+    bloc.dispatch(new ShowDataEvent(toShow, catalogueAnswered, fromCache));
   }
 }
 
@@ -170,6 +180,8 @@ export class ShowDataEvent extends HomeEvent {
     readonly data: readonly Document[],
     /** False while the catalogue query has not answered: an empty list then is no result yet. */
     readonly catalogueAnswered = true,
+    /** Only what the device kept while the store was out of reach: an empty list then means offline. */
+    readonly fromCache = false,
   ) {
     super();
   }
@@ -183,7 +195,10 @@ export class ShowDataEvent extends HomeEvent {
       return new FireDataState(colorFromText(first.get('color')), { snapshots: this.data });
     } catch (error) {
       printError(error);
-      return new ErrorHomeState(errorText(error), { awaitingCatalogue: !this.catalogueAnswered });
+      return new ErrorHomeState(errorText(error), {
+        awaitingCatalogue: !this.catalogueAnswered,
+        offline: this.fromCache,
+      });
     }
   }
 }

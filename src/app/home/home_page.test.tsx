@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platform.ts';
 import type { PushMessage, PushMessaging } from '../../platform/interfaces.ts';
 import { resetBlocSingletons } from '../bloc/bloc.ts';
@@ -13,7 +13,7 @@ import { Zelora } from '../utils/zelora.ts';
 import { HomeBloc } from './home_bloc.ts';
 import { HomePage } from './home_page.tsx';
 import { ErrorHomeState } from './home_state.ts';
-import { PushStore } from './home_test_kit.ts';
+import { entry, PushStore } from './home_test_kit.ts';
 
 type Callbacks = Parameters<PushMessaging['configure']>[0];
 
@@ -129,7 +129,7 @@ describe('HomePage', () => {
     await settle();
     expect(new HomeBloc().state).toBeInstanceOf(ErrorHomeState);
     for (const name of ['Open navigation menu', 'Filter stations', 'Search']) {
-      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name })).toBeInTheDocument();
     }
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -137,10 +137,34 @@ describe('HomePage', () => {
     expect(store.open('radio_channels')).toHaveLength(1);
   });
 
+  // regression: with the store out of reach and nothing kept, the page spun for good (or said "No stations to show")
+  it('with nothing kept while the store is out of reach: the no-internet page, then the deck once it answers', async () => {
+    const dispatched = vi.spyOn(new ConfigBloc(), 'dispatch');
+    // the deck's carousel scrolls to its card; jsdom has no layout
+    Element.prototype.scrollTo = () => {};
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollTo;
+    });
+    page();
+    await settle();
+    act(() => store.push('radio_channels', [], false, true));
+    await settle();
+    expect(
+      await screen.findByText('It seems like your internet connection is not active.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('No stations to show')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(dispatched.mock.calls.map(([event]) => String(event))).toEqual(['CheckInternetEvent']);
+    act(() => store.push('radio_channels', [entry('A', { featured: true, order: 1 })]));
+    await settle();
+    expect(screen.queryByText('It seems like your internet connection is not active.')).toBeNull();
+    expect(screen.getAllByRole('group', { name: 'A' }).length).toBeGreaterThan(0);
+  });
+
   it('shows the tips once, with the first home state, when asked to', async () => {
     page(true);
     await settle();
-    expect(screen.getByText('Tips')).toBeInTheDocument();
+    expect(await screen.findByText('Tips')).toBeInTheDocument();
     expect(screen.getByText(/Double tap on the card to play any station/)).toBeInTheDocument();
     resetOverlays();
     act(() => store.push('radio_channels', []));
@@ -158,7 +182,7 @@ describe('HomePage', () => {
       page();
       await settle();
       await act(() => callbacks?.onMessage(message));
-      const dialog = screen.getByRole('heading', { level: 2 }).parentElement as HTMLElement;
+      const dialog = (await screen.findByRole('heading', { level: 2 })).parentElement as HTMLElement;
       expect(dialog).toHaveTextContent(`${title}${body}`);
     },
   );

@@ -102,14 +102,27 @@ describe('HomeScreenState', () => {
       'Partner',
     ]);
     expect(state.showTapText).toBe(true);
+    // reported after the swipe's frame, not inside it
     await vi.advanceTimersByTimeAsync(0);
-    expect(analytics.events).toContainEqual([
-      'onPageChanged',
-      { channel: 'Partner', name: 'Sample User', email: 'sample@example.com' },
+    expect(analytics.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(analytics.events).toEqual([
+      ['onPageChanged', { channel: 'Partner', name: 'Sample User', email: 'sample@example.com' }],
     ]);
     expect(sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(60);
     expect(sent).toEqual(['GeneratePaletteEvent']);
+  });
+
+  it('reports quick page changes in their order, also while no frame is painted (a page in the background)', async () => {
+    const state = screenOver(deck);
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    state.onPageChanged(1);
+    state.onPageChanged(2);
+    state.onPageChanged(4);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(analytics.events.map(([, params]) => params?.channel)).toEqual(['Premium', 'Partner', 'Juliet']);
+    vi.unstubAllGlobals();
   });
 
   it('sends no palette event when the list lost that index before the timer fired', async () => {

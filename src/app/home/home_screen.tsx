@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -33,9 +34,11 @@ import { EmptyDeckText } from '../listen/empty_deck_text.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
+import { lazyMuiView } from '../navigation/lazy_mui.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
 import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
+import { whenIdle } from '../utils/when_idle.ts';
 import { Prefs, Zelora } from '../utils/zelora.ts';
 import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -48,16 +51,23 @@ import { turnFrontCard } from './home_widgets/card_turn.ts';
 import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
 import { DeckRegion } from './home_widgets/deck_region.tsx';
 import { useDoubleTap } from './home_widgets/double_tap.ts';
-import { ExitDialog } from './home_widgets/exit_dialog.tsx';
+import { deckTaps, takeEarlyDoubleTap } from './home_widgets/early_double_tap.ts';
 import { HomeFrame } from './home_widgets/home_frame.tsx';
-import { runSearchFlow } from './home_widgets/home_search.tsx';
 import { MediaCardWidget } from './home_widgets/media_card_widget.tsx';
 import { useScreenSize } from './home_widgets/screen_size.ts';
+import { runSearchFlow } from './home_widgets/search_flow.ts';
 import { StackBottomCardWidget } from './home_widgets/stack_bottom_card_widget.tsx';
 import { VideoCardWidget } from './home_widgets/video_card_widget.tsx';
 
+// asked on the way out only: its MUI views load then
+const ExitDialog = lazyMuiView(() =>
+  import('./home_widgets/exit_dialog.tsx').then((module) => module.ExitDialog),
+);
+
 /** Logs "onPageChanged" with the channel and the signed-in user; a failure is not reported. */
 async function _sendAnalyticsEvent(name: string | undefined): Promise<void> {
+  // the log waits for an idle moment: not inside a swipe's frame, nor in the way of the first tap; events keep their order
+  await new Promise<void>((resolve) => whenIdle(resolve));
   try {
     await new ConfigBloc().analytics?.logEvent('onPageChanged', {
       channel: name,
@@ -204,6 +214,13 @@ export class HomeScreenState {
     this.mediaPlayBloc.playEntry(entry);
   }
 
+  /** The double tap on the card in front, as if on the card itself. */
+  onDoubleTapFront(): void {
+    const front = this.entries[this.currentIndex];
+    // a video card takes the double tap itself and does nothing with it
+    if (front && !isVideoEntry(front)) this.onDoubleTapCard(front, this.isAd);
+  }
+
   /** The back-press question; true when the app may close. */
   async _onWillPop(): Promise<boolean> {
     const answer = await showAppDialog<boolean>((close) => (
@@ -234,7 +251,6 @@ export class HomeScreenState {
   /** A key on the focused deck: the same as the gesture on the card in front. */
   onDeckKey(action: DeckAction, region: HTMLElement): void {
     const swiper = this.swiperController.swiper;
-    const front = this.entries[this.currentIndex];
     switch (action) {
       case 'next':
         swiper?.next();
@@ -250,8 +266,7 @@ export class HomeScreenState {
         return;
       }
       case 'activate':
-        // a video card takes the double tap itself and does nothing with it
-        if (front && !isVideoEntry(front)) this.onDoubleTapCard(front, this.isAd);
+        this.onDoubleTapFront();
         return;
       case 'turn':
         turnFrontCard(region);
@@ -267,7 +282,7 @@ export function frontCardNews(name: string | undefined, subtitle: string | undef
 
 function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNode {
   const { screen, entry } = props;
-  const doubleTap = useDoubleTap(() => screen.onDoubleTapCard(entry, screen.isAd));
+  const doubleTap = useDoubleTap(() => screen.onDoubleTapCard(entry, screen.isAd), { memory: deckTaps });
   return (
     <div {...doubleTap} className="zl-fill">
       {isVideoEntry(entry) ? (
@@ -348,6 +363,11 @@ export function HomeScreen(props: {
   });
   useBlocListener(homeBloc, () => screen.showTap());
   useWillPop(() => screen._onWillPop());
+
+  // the deck is live from here: a double tap made while it was on its way plays the card in front now
+  useLayoutEffect(() => {
+    if (takeEarlyDoubleTap() && screen.entries.length > 0) screen.onDoubleTapFront();
+  }, [screen]);
 
   useEffect(() => {
     screen.mounted = true;

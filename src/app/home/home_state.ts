@@ -40,16 +40,20 @@ export class FireDataState extends HomeState {
 /**
  * A load or show step failed. Any two are equal, so a second failure in a row
  * is not emitted; but one shown while the catalogue query has not answered yet
- * (`awaitingCatalogue`: promos came first) differs from one that stays.
+ * (`awaitingCatalogue`: promos came first) differs from one that stays, and one
+ * made of what the device kept while the store was out of reach (`offline`: no
+ * sign the catalogue is empty) from one the store itself gave.
  */
 export class ErrorHomeState extends HomeState {
   readonly typeName = 'ErrorHomeState';
   readonly awaitingCatalogue: boolean;
+  readonly offline: boolean;
   constructor(
     readonly errorMessage: string,
-    { awaitingCatalogue = false }: { awaitingCatalogue?: boolean } = {},
+    { awaitingCatalogue = false, offline = false }: { awaitingCatalogue?: boolean; offline?: boolean } = {},
   ) {
-    super([awaitingCatalogue]);
+    super([awaitingCatalogue, offline]);
     this.awaitingCatalogue = awaitingCatalogue;
+    this.offline = offline;
   }
 }

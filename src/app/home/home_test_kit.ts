@@ -36,6 +36,10 @@ export class PushStore implements DocumentStore {
     return this.#query(name, [], []) as CollectionReference;
   }
 
+  async catalogueFacet(): Promise<string[]> {
+    return [];
+  }
+
   /** The open (not closed) live queries on one collection. */
   open(collection: string): OpenQuery[] {
     return this.queries.filter((q) => q.collection === collection && !q.closed);
@@ -43,13 +47,13 @@ export class PushStore implements DocumentStore {
 
   /**
    * Delivers fresh copies of `docs` to every open query on the collection, as a real store would;
-   * `complete` false: only the leading part of the result.
+   * `complete` false: only the leading part of the result; `fromCache`: only what the device kept.
    */
-  push(collection: string, docs: readonly StoreDocument[], complete = true): void {
+  push(collection: string, docs: readonly StoreDocument[], complete = true, fromCache = false): void {
     for (const q of this.open(collection))
       q.deliver(
         docs.map((d) => new StoreDocument(d.id, d.data)),
-        { complete },
+        { complete, fromCache },
       );
   }
 

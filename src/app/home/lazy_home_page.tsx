@@ -1,41 +1,30 @@
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { InitialPage } from '../extra/initial_page.tsx';
+import { loadedHomePage, loadHomePage } from './home_chunk.ts';
 
-type HomePageModule = typeof import('./home_page.tsx');
-
-let loaded: HomePageModule | undefined;
-let loading: Promise<HomePageModule> | undefined;
-
-/** The home page and its deck load as a chunk of their own, so a first start draws sooner. */
-export function loadHomePage(): Promise<HomePageModule> {
-  loading ??= import('./home_page.tsx').then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // a failed download may be tried again
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-const LazyHomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
+export { loadHomePage } from './home_chunk.ts';
 
 /**
- * `HomePage` behind the waiting page while its chunk loads. A chunk already here renders at
- * once: a lazy component suspends on its first render anyway, and React then holds the
- * fallback up to 300 ms more before it shows what has arrived.
+ * `HomePage` once its chunk is here, the waiting page until then. Not `React.lazy`: a lazy page that
+ * arrives after its fallback was drawn is held back up to 300 ms more, and here the chunk is usually
+ * on its way already when the root view picks the home page.
  */
 export function DeferredHomePage(props: { showTips: boolean }): ReactNode {
-  // chosen once: switching from the lazy path to the direct one would mount the page a second time
-  const [here] = useState(() => loaded);
-  if (here) return <here.HomePage showTips={props.showTips} />;
-  return (
-    <Suspense fallback={<InitialPage />}>
-      <LazyHomePage showTips={props.showTips} />
-    </Suspense>
-  );
+  const [module, setModule] = useState(loadedHomePage);
+  const [failure, setFailure] = useState<{ error: unknown } | undefined>(undefined);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    loadHomePage().then(
+      (arrived) => live && setModule(arrived),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  // a chunk that cannot be loaded goes to the error boundary, as any failure of a page does
+  if (failure) throw failure.error;
+  if (!module) return <InitialPage />;
+  return <module.HomePage showTips={props.showTips} />;
 }

@@ -15,6 +15,8 @@ export interface DocumentStoreBackend {
   /** Signs the client in as a new user; resolves with its uid. */
   signIn(): Promise<string>;
   signOut(): Promise<void>;
+  /** A new client of the same store that holds nothing of it and cannot reach it until `reconnect`. */
+  cutOffClient(): Promise<{ store: DocumentStore; reconnect(): Promise<void>; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -29,14 +31,18 @@ function freshCollection(): string {
 function record(query: Query) {
   const sets = arrivals<Document[]>((all) => `last: ${JSON.stringify(all.at(-1)?.map((d) => d.id))}`);
   const complete: boolean[] = [];
+  const fromCache: boolean[] = [];
   const cancel = query.onSnapshot((docs, info) => {
     complete.push(info.complete);
+    fromCache.push(info.fromCache === true);
     sets.push(docs);
   });
   return {
     sets: sets.items,
     /** Whether each set was marked complete, in the same order. */
     complete,
+    /** Whether each set was marked as only what the device kept. */
+    fromCache,
     cancel,
     /** The first result set (at or after `from`) that satisfies `test`; fails after a few seconds. */
     until: (test: (docs: Document[]) => boolean, from = 0) => sets.next(test, from),
@@ -134,6 +140,40 @@ export function documentStoreContract(name: string, setup: () => Promise<Documen
       // only the first set may be a part, and a set marked complete is the whole result
       expect(live.complete.slice(1)).not.toContain(false);
       expect(live.complete[0]).toBe(first?.length === count);
+    });
+
+    // regression: out of reach with nothing kept, a query said nothing at all, and the home page spun for good
+    it("out of reach, answers a query it holds nothing of with an empty set marked as the cache's, then the store's answer", async () => {
+      const c = freshCollection();
+      await seed(c, { a: { active: true, order: 1 }, b: { active: true, order: 2 } });
+      const client = await backend.cutOffClient();
+      try {
+        const live = record(catalogueQuery(client.store, c));
+        expect(await live.until(() => true)).toEqual([]);
+        expect([live.complete[0], live.fromCache[0]]).toEqual([false, true]);
+        await client.reconnect();
+        expect(ids(await live.until((docs) => docs.length === 2))).toEqual(['a', 'b']);
+        expect([live.complete.at(-1), live.fromCache.at(-1)]).toEqual([true, false]);
+        live.cancel();
+      } finally {
+        await client.close();
+      }
+    });
+
+    it("lists a field's texts among the active entries once each, in the order of each one's first entry", async () => {
+      const c = freshCollection();
+      await seed(c, {
+        a5: { active: true, order: 5, lang: 'A' },
+        b2: { active: true, order: 2, lang: 'B' },
+        b1: { active: true, order: 1, lang: 'B' },
+        off: { active: false, order: 0, lang: 'Off' },
+        none: { active: true, order: 3 },
+        number: { active: true, order: 4, lang: 7 },
+        unordered: { active: true, lang: 'Unordered' },
+        a9: { active: true, order: 9, lang: 'A' },
+      });
+      expect(await backend.store.catalogueFacet(c, 'lang')).toEqual(['B', 'A']);
+      expect(await backend.store.catalogueFacet(freshCollection(), 'lang')).toEqual([]);
     });
 
     it('gives new Document objects in every result set, also for unchanged records', async () => {

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { closedGate } from '../../../tests/server/closed_gate.ts';
 import { startTempServer } from '../../../tests/server/temp_server.ts';
 import { signedInUser } from '../../server/live/test_kit.ts';
 import { deleteDocument, putDocument } from '../../server/store/documents.ts';
@@ -26,6 +27,22 @@ documentStoreContract('local store on a real server', async () => {
     },
     async signOut() {
       setSessionToken(undefined);
+    },
+    async cutOffClient() {
+      const gate = await closedGate(new URL(server.url));
+      const cutOff = new LiveSocket(gate.url, {
+        WebSocket: WebSocket as unknown as LiveWebSocketConstructor,
+        initialBackoffMs: 50,
+        maxBackoffMs: 100,
+      });
+      return {
+        store: new LocalDocumentStore(gate.url, cutOff),
+        reconnect: async () => gate.open(),
+        async close() {
+          cutOff.close();
+          await gate.close();
+        },
+      };
     },
     async close() {
       live.close();

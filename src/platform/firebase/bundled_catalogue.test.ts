@@ -289,10 +289,32 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     }
   });
 
-  it('reports a bundle that cannot be fetched, with nothing cached, as the query failing', async () => {
+  it('reports a bundle that cannot be fetched, with nothing cached, as the query failing; a live query asks Firestore', async () => {
     const built = await buildCatalogueBundles(admin.db);
     await publishCatalogueVersion(admin.db, built.version);
     const { store } = client(() => []);
-    await expect(active(store, 'radio_channels').get()).rejects.toThrow(/no bundle/);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(active(store, 'radio_channels').get()).rejects.toThrow(/no bundle/);
+      // the deck does not wait for good on a bundle it cannot have
+      const radio = sets(store, 'radio_channels');
+      await radio.until(['alpha', 'bravo', 'charlie']);
+      radio.cancel();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it("takes the filter sheet's languages from the version document, not the stations; without one, from the stations", async () => {
+    const unpublished = client(() => []);
+    expect(await unpublished.store.catalogueFacet('radio_channels', 'lang')).toEqual(['en', 'de']);
+    const built = await buildCatalogueBundles(admin.db);
+    await publishCatalogueVersion(admin.db, built.version);
+    // changed after the publish: the published languages stand until the next one
+    await admin.db.doc('radio_channels/bravo').update({ active: false });
+    await admin.db.doc('radio_channels/echo').set({ name: 'echo', active: true, order: 0, lang: 'it' });
+    const { store, fetched } = client(() => built.files);
+    expect(await store.catalogueFacet('radio_channels', 'lang')).toEqual(['en', 'de']);
+    expect(fetched).toEqual([]);
   });
 });

@@ -270,6 +270,14 @@ export class BundledCatalogue {
       throw loadError ?? error;
     });
   }
+
+  /** The values of one field met in a collection (e.g. its languages), as the current version lists them. */
+  async facet(collection: string, field: string): Promise<string[] | undefined> {
+    const values: unknown = (await this.current())?.facets[collection]?.[field];
+    return Array.isArray(values) && values.every((value) => typeof value === 'string')
+      ? [...values]
+      : undefined;
+  }
 }
 
 /** How long an empty cache waits for the server before the live queries take over. */

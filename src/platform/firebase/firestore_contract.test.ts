@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
   initializeFirestore,
   memoryLocalCache,
   setLogLevel,
@@ -69,6 +71,7 @@ if ('skip' in availability) {
           uid ? { mockUserToken: { user_id: uid, email: 'ada@example.com' } } : {},
         );
         return {
+          db,
           store: new FirestoreDocumentStore(db),
           close: async () => {
             await terminate(db);
@@ -92,7 +95,10 @@ if ('skip' in availability) {
       };
 
       return {
-        store: { collection: (name) => current.store.collection(name) },
+        store: {
+          collection: (name) => current.store.collection(name),
+          catalogueFacet: (name, field) => current.store.catalogueFacet(name, field),
+        },
         async adminSet(name, id, data) {
           await admin.db
             .collection(name)
@@ -109,6 +115,11 @@ if ('skip' in availability) {
         },
         async signOut() {
           await switchTo(signedOut);
+        },
+        async cutOffClient() {
+          const client = connect(undefined);
+          await disableNetwork(client.db);
+          return { store: client.store, reconnect: () => enableNetwork(client.db), close: client.close };
         },
         async close() {
           await switchTo(signedOut);

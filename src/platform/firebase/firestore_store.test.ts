@@ -18,7 +18,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAdminFirestore } from '../../server/firestore_import.ts';
-import type { Document, DocumentStore, FieldMap, Query } from '../interfaces.ts';
+import type { Document, DocumentStore, FieldMap, Query, ResultSetInfo } from '../interfaces.ts';
 import type { FirebaseCrashReport } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
 import {
@@ -242,17 +242,19 @@ describe('Firestore document store', () => {
 
 storeCases('Firestore document store on the SDK local engine (offline)', () => ({ project: 'demo-zelora' }));
 
-// regression: offline, a query the cache never held answered [] and the home page said "No stations to show"
+// regression: offline, a query the cache never held answered [] as if complete, and the home page said
+// "No stations to show"; then, held back, it kept the progress indicator for good
 describe('offline, an empty cache is no answer', () => {
-  it('delivers nothing for a query the cache never held, and the cached entries once there are some', async () => {
+  it("marks the empty set of a query the cache never held, and every set until the server answers, as the cache's", async () => {
     const h = makeHarness({ project: 'demo-zelora' });
     try {
-      const sets: string[][] = [];
-      const stop = catalogueQuery(h.store, 'never_seen').onSnapshot((docs) => sets.push(ids(docs)));
-      await new Promise((done) => setTimeout(done, 500));
-      expect(sets).toEqual([]);
+      const sets: [string[], ResultSetInfo][] = [];
+      const stop = catalogueQuery(h.store, 'never_seen').onSnapshot((docs, info) =>
+        sets.push([ids(docs), info]),
+      );
+      await expect.poll(() => sets).toEqual([[[], { complete: false, fromCache: true }]]);
       await h.write('never_seen', 'a', { name: 'A', active: true, order: 1 });
-      await expect.poll(() => sets).toEqual([['a']]);
+      await expect.poll(() => sets.at(-1)).toEqual([['a'], { complete: false, fromCache: true }]);
       stop();
     } finally {
       await h.close();

@@ -20,6 +20,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { bundleQueryName, type QueryShape } from '../../protocol/catalogue_bundles.ts';
+import { scannedFacet } from '../catalogue_facet.ts';
 import { StoreDocument } from '../document.ts';
 import type {
   CollectionReference,
@@ -71,15 +72,6 @@ function toDocuments(docs: readonly DocumentSnapshot[]): Document[] {
   return docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data() ?? {})));
 }
 
-/**
- * A first, empty result from the local cache is no answer: the cache has never
- * held this query (offline, or the server has not answered yet). Showing it would
- * say the catalogue is empty; the server's answer follows once online.
- */
-function isCacheGuess(snapshot: QuerySnapshot): boolean {
-  return snapshot.empty && snapshot.metadata.fromCache;
-}
-
 /** The most one query read from Firestore itself returns; larger catalogues come as bundles. */
 export const listLimit = 1000;
 
@@ -114,27 +106,29 @@ class FirestoreQueryAdapter implements Query {
     const failed = onError ?? ((error: Error) => console.error(`live query failed: ${error.message}`));
     const live = () => {
       // A set read from the device's cache may be short of the server's result: it counts as a leading
-      // part, and the server's confirmation comes as a complete set even when no document changed.
+      // part, marked as the cache's, and the server's confirmation comes as a complete set even when no
+      // document changed. The SDK raises an empty set from the cache only once it finds itself offline
+      // (or held this query before): it says "nothing kept", not "the catalogue is empty".
       let delivered: boolean | undefined;
       return onSnapshot(
         this.bounded(),
         { includeMetadataChanges: true },
         (snapshot) => {
-          // an empty guess from the cache is no answer; once answered, an empty set is a change like any other
-          if (delivered === undefined && isCacheGuess(snapshot)) return;
           // once complete, a set stays so (a dropped connection marks unchanged data as cached again)
           const complete = delivered === true || !snapshot.metadata.fromCache;
           const changed = snapshot.docChanges().length > 0;
           if (delivered !== undefined && !changed && (delivered || !complete)) return;
           delivered = complete;
-          onData(toDocuments(snapshot.docs), { complete });
+          onData(toDocuments(snapshot.docs), { complete, fromCache: !complete });
         },
         failed,
       );
     };
     if (!this.catalogue) return live();
     let whole = false;
-    return this.catalogue.listen(
+    let answered = false;
+    let fallback: Unsubscribe | undefined;
+    const cancel = this.catalogue.listen(
       bundleQueryName(this.shape),
       this.shape.orderBy,
       ({ docs, complete }) => {
@@ -142,11 +136,20 @@ class FirestoreQueryAdapter implements Query {
         // leading part shows the first cards, and after the complete set no part comes back.
         if (whole && !complete) return;
         whole ||= complete;
+        answered = true;
         onData(toDocuments(docs), { complete });
       },
-      failed,
+      (error) => {
+        failed(error);
+        // a bundle neither fetched nor kept (offline): the query itself says what the cache holds
+        if (!answered && !fallback) fallback = live();
+      },
       live,
     );
+    return () => {
+      cancel();
+      fallback?.();
+    };
   }
 
   async get(): Promise<Document[]> {
@@ -198,6 +201,12 @@ export class FirestoreDocumentStore implements DocumentStore {
   ) {}
   collection(name: string): CollectionReference {
     return new FirestoreCollectionAdapter(this.db, checkSegment('collection name', name), this.catalogue);
+  }
+
+  /** From `catalogue/version`'s facets: one read instead of the whole collection; without them, the query. */
+  async catalogueFacet(collection: string, field: string): Promise<string[]> {
+    const published = await this.catalogue?.facet(collection, field);
+    return published ?? scannedFacet(this, collection, field);
   }
 }
 

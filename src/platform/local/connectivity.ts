@@ -38,7 +38,7 @@ export class ProbeConnectivityChecker implements ConnectivityChecker {
    * for a round trip that could have run during the first render.
    */
   probeEarly(): void {
-    if (this.#offline()) return;
+    if (this.#offline() || (this.#early && Date.now() - this.#early.at <= this.earlyMs)) return;
     this.#early = { at: Date.now(), results: this.#probeAll() };
   }
 

@@ -5,6 +5,7 @@ import {
   documentIdProblem,
   encodeFields,
   encodeValue,
+  type FacetResponse,
   type QueryResponse,
   type WireDocument,
 } from '../../protocol/store.ts';
@@ -87,7 +88,7 @@ class LocalQuery implements Query {
   ): Unsubscribe {
     return this.client.live.subscribe(
       this.query,
-      (docs, complete) => onData(liveDocuments(docs), { complete }),
+      (docs, complete, fromCache) => onData(liveDocuments(docs), { complete, fromCache }),
       onError ?? ((error) => console.error(`live query on ${this.query.collection}: ${error.message}`)),
     );
   }
@@ -155,5 +156,16 @@ export class LocalDocumentStore implements DocumentStore {
   /** Throws for a name the server would refuse, so the call that opens a query fails, as Firestore's does. */
   collection(name: string): CollectionReference {
     return new LocalCollection(this.#client, checked(collectionNameProblem, 'collection', name));
+  }
+
+  /** Our server picks the values out itself: a few words over the wire instead of the collection. */
+  async catalogueFacet(collection: string, field: string): Promise<string[]> {
+    const query = {
+      collection: checked(collectionNameProblem, 'collection', collection),
+      where: [{ field: 'active', value: encodeValue(true) }],
+      orderBy: ['order'],
+      field,
+    };
+    return (await this.#client.call<FacetResponse>('POST', '/api/store/facet', query)).values;
   }
 }

@@ -10,6 +10,7 @@ import { LocalAuthService } from './auth.ts';
 import { ProbeConnectivityChecker } from './connectivity.ts';
 import { LocalCrashReporter } from './crash_reporter.ts';
 import { LocalDocumentStore } from './document_store.ts';
+import type { EarlyStart } from './early_start.ts';
 import { LocalGoogleSignIn } from './google_sign_in.ts';
 import { LocalListenerStore } from './listener_store.ts';
 import { LiveSocket } from './live_socket.ts';
@@ -20,8 +21,11 @@ import { authHeaders, onSessionChange } from './session.ts';
 import { LocalSongTitles } from './song_titles.ts';
 import { browserWebPushEnvironment, WebPush } from './web_push.ts';
 
-/** Every interface over our own server (same origin as the app) and the browser. */
-export function createLocalPlatform(origin: string = window.location.origin): Platform {
+/**
+ * Every interface over our own server (same origin as the app) and the browser. `early`: the
+ * start-up's requests, sent before the platform was made.
+ */
+export function createLocalPlatform(origin: string = window.location.origin, early?: EarlyStart): Platform {
   // the catalogue from the last visit shows at once; the server then sends only what changed since
   const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbResultCache();
   const live = new LiveSocket(origin, cache ? { cache } : {});
@@ -36,7 +40,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
         .catch((error: unknown) => console.log(`Push subscription not ended: ${String(error)}`));
   });
   // the start-up's configuration fetch leaves with the session check rather than after the first render
-  const earlyConfig = new EarlyRequest(`${origin}/api/config`);
+  const earlyConfig = early?.config ?? new EarlyRequest(`${origin}/api/config`);
   // one client for the whole run: each one listens for the page being hidden
   let analytics: LocalAnalytics | undefined;
   return {
@@ -52,7 +56,7 @@ export function createLocalPlatform(origin: string = window.location.origin): Pl
     },
     createAnalyticsObserver: (analytics) => new LocalAnalyticsObserver(analytics),
     crashReporter: new LocalCrashReporter(origin),
-    connectivity: new ProbeConnectivityChecker([`${origin}/api/health`]),
+    connectivity: early?.connectivity ?? new ProbeConnectivityChecker([`${origin}/api/health`]),
     createPushMessaging: () => new LocalPushMessaging(live, browserPageEnvironment(), webPush),
     createGoogleSignIn: () => new LocalGoogleSignIn(origin),
     auth,

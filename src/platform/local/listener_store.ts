@@ -78,7 +78,9 @@ export class LocalListenerStore implements ListenerStore {
       queueMicrotask(() => watchers?.has(onData) && onData(this.#items(uid, list)));
     const cancel = this.live.subscribe(
       { collection: listenerListCollection(uid, list), where: [], orderBy: [] },
-      (docs) => {
+      (docs, complete, fromCache) => {
+        // nothing, or not all, kept of it while the server is out of reach: what this device holds stands
+        if (fromCache && !complete) return;
         this.#server.set(key, docs);
         for (const [pendingKey, pending] of this.#pending)
           if (pending.acked && pendingKey.startsWith(key)) this.#pending.delete(pendingKey);

@@ -55,7 +55,7 @@ interface Incoming {
 }
 
 interface Listener {
-  onDocs: (docs: LiveDocument[], complete: boolean) => void;
+  onDocs: (docs: LiveDocument[], complete: boolean, fromCache: boolean) => void;
   onError: (error: Error) => void;
 }
 
@@ -64,11 +64,16 @@ interface Subscription {
   key: string;
   /** Everyone who asked for this query: one server subscription serves them all. */
   listeners: Set<Listener>;
-  /** Hands a result set to every listener; `complete` false for a leading part. */
-  onDocs: (docs: LiveDocument[], complete: boolean) => void;
+  /**
+   * Hands a result set to every listener; `complete` false for a leading part, `fromCache` true
+   * for what this device kept (or nothing) while the server cannot be reached.
+   */
+  onDocs: (docs: LiveDocument[], complete: boolean, fromCache?: boolean) => void;
   onError: (error: Error) => void;
   /** The last set shown: what a listener that joins later sees first. */
-  shown: { docs: LiveDocument[]; complete: boolean } | undefined;
+  shown: { docs: LiveDocument[]; complete: boolean; fromCache: boolean } | undefined;
+  /** The server has sent this query a result (or part of one). */
+  answered: boolean;
   /** The last complete result, and the version it reflects. */
   docs: LiveDocument[] | undefined;
   epoch: string;
@@ -110,7 +115,9 @@ const cacheReadLimitMs = 1500;
  *
  * What a listener sees: complete result sets in query order, except that the
  * very first set may be the leading part of the result (its first piece, or a
- * cached result's first entries) when a large result is on its way.
+ * cached result's first entries) when a large result is on its way. While the
+ * server cannot be reached, a query it has not answered gets what the cache
+ * kept, or an empty set, marked as the cache's; the server's answer follows.
  */
 export class LiveSocket {
   readonly #url: string;
@@ -131,6 +138,8 @@ export class LiveSocket {
   #attempt = 0;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
+  /** The connection failed or dropped and has not come back: kept results are all there is. */
+  #down = false;
   #stopSession: () => void;
   /** Tokens sent in 'auth' frames on this connection whose answers have not come yet, oldest first. */
   #authSent: (string | null)[] = [];
@@ -165,7 +174,7 @@ export class LiveSocket {
    */
   subscribe(
     query: LiveQuery,
-    onDocs: (docs: LiveDocument[], complete: boolean) => void,
+    onDocs: (docs: LiveDocument[], complete: boolean, fromCache: boolean) => void,
     onError: (error: Error) => void = (error) => console.error(error.message),
   ): () => void {
     const listener: Listener = { onDocs, onError };
@@ -175,7 +184,9 @@ export class LiveSocket {
       open.listeners.add(listener);
       const shown = open.shown;
       if (shown)
-        queueMicrotask(() => open.listeners.has(listener) && onDocs([...shown.docs], shown.complete));
+        queueMicrotask(
+          () => open.listeners.has(listener) && onDocs([...shown.docs], shown.complete, shown.fromCache),
+        );
       return () => this.#leave(id, open, listener);
     }
     const id = String(this.#nextId++);
@@ -184,14 +195,15 @@ export class LiveSocket {
       query,
       key,
       listeners,
-      onDocs: (docs, complete) => {
-        subscription.shown = { docs, complete };
-        for (const each of [...listeners]) each.onDocs([...docs], complete);
+      onDocs: (docs, complete, fromCache = false) => {
+        subscription.shown = { docs, complete, fromCache };
+        for (const each of [...listeners]) each.onDocs([...docs], complete, fromCache);
       },
       onError: (error) => {
         for (const each of [...listeners]) each.onError(error);
       },
       shown: undefined,
+      answered: false,
       docs: undefined,
       epoch: '',
       seq: 0,
@@ -205,6 +217,7 @@ export class LiveSocket {
     };
     this.#subscriptions.set(id, subscription);
     if (this.#cache) this.#restore(id, subscription, this.#cache);
+    else queueMicrotask(() => this.#cutOff(id, subscription));
     if (this.connected) this.#sendSubscribe(id, subscription);
     else this.#ensureConnection();
     return () => this.#leave(id, subscription, listener);
@@ -238,7 +251,7 @@ export class LiveSocket {
         if (this.connected) this.#sendSubscribe(id, subscription);
         subscription.delivered = true;
         // the first cards paint before the rest is decoded
-        if (hit.head.length < hit.total) subscription.onDocs([...hit.head], false);
+        if (hit.head.length < hit.total) subscription.onDocs([...hit.head], false, this.#down);
         let docs = hit.head;
         try {
           docs = [...hit.head, ...(await hit.rest())];
@@ -250,10 +263,23 @@ export class LiveSocket {
           subscription.docs = docs;
           subscription.epoch = hit.epoch;
           subscription.seq = hit.seq;
-          subscription.onDocs([...docs], true);
+          subscription.onDocs([...docs], true, this.#down);
         }
       } else if (this.connected) this.#sendSubscribe(id, subscription);
+      this.#cutOff(id, subscription);
     });
+  }
+
+  /**
+   * While the server cannot be reached, a query it has not answered shows what is kept of it as
+   * the cache's, or an empty set when nothing is: the listener learns there is nothing more to wait for.
+   */
+  #cutOff(id: string, subscription: Subscription): void {
+    if (!this.#down || subscription.answered || subscription.waiting || subscription.restoring) return;
+    if (this.#subscriptions.get(id) !== subscription) return;
+    const shown = subscription.shown;
+    if (!shown) subscription.onDocs([], false, true);
+    else if (!shown.fromCache) subscription.onDocs([...shown.docs], shown.complete, true);
   }
 
   #sendSubscribe(id: string, subscription: Subscription): void {
@@ -329,10 +355,16 @@ export class LiveSocket {
     this.#socket = socket;
     socket.onopen = () => {
       this.#attempt = 0;
+      this.#down = false;
       this.#authSent = [];
       const token = sessionToken();
       if (token !== undefined) this.#sendAuth(token);
-      for (const [id, subscription] of this.#subscriptions) this.#sendSubscribe(id, subscription);
+      for (const [id, subscription] of this.#subscriptions) {
+        this.#sendSubscribe(id, subscription);
+        // the server has the kept result: it sends what changed since, and nothing when nothing did
+        if (subscription.shown?.fromCache && subscription.docs)
+          subscription.onDocs([...subscription.docs], true, false);
+      }
       if (this.#listening) this.#send({ type: 'listen', station: this.#listening.station });
       for (const listener of this.#openListeners) listener();
     };
@@ -355,6 +387,8 @@ export class LiveSocket {
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
+      this.#down = true;
+      for (const [id, subscription] of this.#subscriptions) this.#cutOff(id, subscription);
       this.#scheduleRetry();
     };
   }
@@ -439,6 +473,7 @@ export class LiveSocket {
       this.#complete(subscription, incoming.epoch, incoming.seq, incoming.docs);
     } else if (!subscription.delivered) {
       subscription.delivered = true;
+      subscription.answered = true;
       subscription.onDocs([...incoming.docs], false);
     }
   }
@@ -453,6 +488,7 @@ export class LiveSocket {
     const rows = decodeRows(piece);
     if (rows.length === 0 && (piece.removed ?? []).length === 0) {
       subscription.seq = piece.seq;
+      subscription.answered = true;
       return;
     }
     const docs = applyDelta(held, piece, rows);
@@ -475,6 +511,7 @@ export class LiveSocket {
     subscription.epoch = epoch;
     subscription.seq = seq;
     subscription.delivered = true;
+    subscription.answered = true;
     subscription.onDocs([...docs], true);
     const cache = this.#cache;
     if (!cache) return;

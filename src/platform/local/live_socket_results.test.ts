@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { closedGate } from '../../../tests/server/closed_gate.ts';
 import { startTempServer, type TempServer } from '../../../tests/server/temp_server.ts';
 import { firstPieceRows } from '../../protocol/live_results.ts';
 import { sleep } from '../../server/live/test_kit.ts';
@@ -114,6 +115,36 @@ describe('LiveSocket results', () => {
     expect(fresh.find((doc) => doc.id === 'e4')?.data.name).toBe('Renamed');
     expect(fresh[0]?.data.added).toEqual(new Date(Date.UTC(2024, 0, 1)));
     expect(resultBytes).toBeLessThan(1000);
+  });
+
+  it("out of reach, shows the kept result as the cache's; the server, back with nothing changed, confirms it", async () => {
+    const server = await serverWith(10);
+    const cache = new IndexedDbResultCache('live-results-cut-off', new IDBFactory());
+    const first = socketTo(server.url, cache);
+    await results(first).until((docs) => docs.length === 10);
+    for (
+      let i = 0;
+      i < 200 && (await cache.read(JSON.stringify(['radio', query.where, query.orderBy]))) === undefined;
+      i++
+    )
+      await sleep(10);
+    first.close();
+
+    const gate = await closedGate(new URL(server.url));
+    cleanups.push(() => gate.close());
+    const live = new LiveSocket(gate.url, {
+      WebSocket: CountingWebSocket as unknown as LiveWebSocketConstructor,
+      cache,
+      initialBackoffMs: 50,
+      maxBackoffMs: 100,
+    });
+    cleanups.push(() => live.close());
+    const seen: [number, boolean, boolean][] = [];
+    live.subscribe(query, (docs, complete, fromCache) => seen.push([docs.length, complete, fromCache]));
+    await expect.poll(() => seen.some(([, , fromCache]) => fromCache)).toBe(true);
+    expect(seen.filter(([, , fromCache]) => fromCache)).toEqual([[10, true, true]]);
+    gate.open();
+    await expect.poll(() => seen.at(-1)).toEqual([10, true, false]);
   });
 
   it('replaces a cache made against another database with the full result', async () => {

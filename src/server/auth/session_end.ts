@@ -1,21 +1,16 @@
 import type { Db } from '../db.ts';
+import { dbSignal } from '../db_signal.ts';
 
 // sessions ended in this process tell the live hub at once; other processes'
 // (the command line's `user remove`) are found at its next look at the file
-const listeners = new WeakMap<Db, Set<() => void>>();
+const ended = dbSignal();
 
 export function onSessionsEnded(db: Db, listener: () => void): () => void {
-  let set = listeners.get(db);
-  if (!set) {
-    set = new Set();
-    listeners.set(db, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
+  return ended.on(db, listener);
 }
 
 export function sessionsEnded(db: Db): void {
-  for (const listener of listeners.get(db) ?? []) listener();
+  ended.fire(db);
 }
 
 /** Of these session token hashes, the ones still valid at `now`. */

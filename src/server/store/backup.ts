@@ -107,15 +107,20 @@ export async function restoreDatabase(db: Db, file: string): Promise<string> {
   return kept;
 }
 
+/** The one FILE a command takes; otherwise its usage is shown and undefined returned. */
+function fileArgument(args: readonly string[], command: string): string | undefined {
+  const [file, ...extra] = args;
+  if (file !== undefined && extra.length === 0 && !file.startsWith('--')) return file;
+  console.error(`Usage: ${command} FILE`);
+  return undefined;
+}
+
 export const backupCommands: Record<string, CliCommand> = {
   backup: {
     summary: 'write a copy of the database to FILE (safe while the server runs)',
     async run(args, { db }) {
-      const [file, ...extra] = args;
-      if (file === undefined || extra.length > 0 || file.startsWith('--')) {
-        console.error('Usage: backup FILE');
-        return 2;
-      }
+      const file = fileArgument(args, 'backup');
+      if (file === undefined) return 2;
       await backupDatabase(db, resolve(file));
       console.log(`Backed up the database to ${file}`);
       return 0;
@@ -124,11 +129,8 @@ export const backupCommands: Record<string, CliCommand> = {
   restore: {
     summary: 'put the database in FILE in place of this one (stop the server first)',
     async run(args, { db }) {
-      const [file, ...extra] = args;
-      if (file === undefined || extra.length > 0 || file.startsWith('--')) {
-        console.error('Usage: restore FILE');
-        return 2;
-      }
+      const file = fileArgument(args, 'restore');
+      if (file === undefined) return 2;
       const kept = await restoreDatabase(db, resolve(file));
       console.log(`Restored ${file}; the replaced database is kept as ${kept}`);
       console.log('Apps that kept results of the replaced database load them afresh.');

@@ -11,6 +11,7 @@ import {
   putDocuments,
   queryBuffer,
   queryDocuments,
+  queryFacet,
   StoreInputError,
   updateDocument,
 } from './documents.ts';
@@ -183,6 +184,32 @@ describe('queries in Firestore order', () => {
       .join('; ');
     expect(plan).toContain(`USING INDEX documents_${field}_order`);
     expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('the values of a field over a query', () => {
+  // SQL picks them out on the common path; orders by lists or maps and filters on them take the slow one
+  it.each<[string, StoreValue[], StoreQuery['where']]>([
+    ['numbers, texts and dates as order values', [3, 'a', 1, new Date(0), 2, null, false], []],
+    ['a list among the order values', [3, [1, 2], 1, { k: 1 }, 2], []],
+    ['a filter on a list', [3, 1, 2], [{ field: 'tags', op: '==', value: ['x'] }]],
+  ])('come once each, in the order of their first document: %s', (_case, orders, where) => {
+    const collection = `f${++n}`;
+    putDocuments(
+      db,
+      collection,
+      orders.map((order, i) => ({
+        id: `d${i}`,
+        // every other document shares a language; one has none, one a number
+        fields: { active: true, order, tags: ['x'], lang: i === 1 ? 7 : i === 2 ? null : `L${i % 3}` },
+      })),
+    );
+    const query: StoreQuery = { collection, where, orderBy: ['order'] };
+    const inOrder = queryDocuments(db, { collection, where, orderBy: ['order'] })
+      .map((doc) => doc.fields.lang)
+      .filter((lang) => typeof lang === 'string');
+    expect(queryFacet(db, query, 'lang')).toEqual([...new Set(inOrder)]);
+    expect(queryFacet(db, query, 'lang').length).toBeGreaterThan(0);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '../../protocol/store.ts';
 import { collectionNameSchema, documentIdSchema, storeQuerySchema } from '../../protocol/store_schema.ts';
 import type { Db } from '../db.ts';
+import { dbSignal } from '../db_signal.ts';
 import { compileQuery } from './query_sql.ts';
 import { cachedStatement } from './statement_cache.ts';
 import { compareValues, equalValues } from './value_order.ts';
@@ -32,20 +33,14 @@ export interface StoredDocument {
 }
 
 // writes in this process wake the live hub at once instead of at its next poll
-const writeListeners = new WeakMap<Db, Set<() => void>>();
+const writes = dbSignal();
 
 export function onDocumentsWritten(db: Db, listener: () => void): () => void {
-  let set = writeListeners.get(db);
-  if (!set) {
-    set = new Set();
-    writeListeners.set(db, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
+  return writes.on(db, listener);
 }
 
 function written(db: Db): void {
-  for (const listener of writeListeners.get(db) ?? []) listener();
+  writes.fire(db);
 }
 
 function statement(db: Db, sql: string): Statement {
@@ -280,6 +275,28 @@ export function queryBuffer(db: Db, query: StoreQuery): Buffer {
   }
   const joined = statement(db, compiled.jsonSql).pluck().get(compiled.params) as Buffer | null;
   return joined ? Buffer.concat([openBracket, joined, closeBracket]) : Buffer.from('[]');
+}
+
+/**
+ * The distinct texts of `field` over a query's documents, in the order of each one's first
+ * document: SQLite picks them out of the stored text, so no document leaves the database.
+ */
+export function queryFacet(db: Db, query: StoreQuery, field: string): string[] {
+  const compiled = compileQuery(query);
+  const needsRows =
+    compiled.jsFilters.length > 0 ||
+    (compiled.unorderedSql !== undefined &&
+      statement(db, compiled.unorderedSql).get(compiled.params) !== undefined);
+  if (!needsRows)
+    return statement(db, compiled.facetSql)
+      .pluck()
+      .all({ ...compiled.params, facet: `$.${field}` }) as string[];
+  const values = new Set<string>();
+  for (const row of queryRows(db, query)) {
+    const value = fieldOf(JSON.parse(row.data) as WireFields, field);
+    if (typeof value === 'string') values.add(value);
+  }
+  return [...values];
 }
 
 export interface QueryInput {

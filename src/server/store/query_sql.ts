@@ -62,6 +62,11 @@ export interface CompiledQuery {
   jsFilters: WhereClause[];
   /** Number of rank columns r0.. selected, one per order field. */
   orderFields: number;
+  /**
+   * The distinct texts of the field at JSON path `@facet` (a parameter the caller adds) over the
+   * query's documents, in the order of each one's first document.
+   */
+  facetSql: string;
 }
 
 function filterSql(clause: WhereClause, bind: Binder, jsFilters: WhereClause[]): string {
@@ -106,6 +111,7 @@ export function compileQuery(query: StoreQuery): CompiledQuery {
   order.push('id');
   const from = `FROM documents WHERE ${where.join(' AND ')}`;
   const ordered = `${from} ORDER BY ${order.join(', ')}`;
+  const facetRows = `SELECT json_extract(data, @facet) AS value, row_number() OVER (ORDER BY ${order.join(', ')}) AS n ${from} AND json_type(data, @facet) = 'text'`;
   const unordered = query.orderBy.map((field) => `${bind.rank(field)} >= 8`).join(' OR ');
   return {
     sql: `SELECT ${select.join(', ')} ${ordered}`,
@@ -114,5 +120,6 @@ export function compileQuery(query: StoreQuery): CompiledQuery {
     params: bind.params,
     jsFilters,
     orderFields: query.orderBy.length,
+    facetSql: `SELECT value FROM (${facetRows}) GROUP BY value ORDER BY min(n)`,
   };
 }

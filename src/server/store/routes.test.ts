@@ -139,6 +139,22 @@ describe('access rules over HTTP', () => {
       403,
       'one document at a time',
     ],
+    [
+      'the values of a field across the user records',
+      'POST',
+      '/api/store/facet',
+      { body: { collection: 'users', field: 'email' }, token: 'other' },
+      403,
+      'one document at a time',
+    ],
+    [
+      "the values of a field in another user's list",
+      'POST',
+      '/api/store/facet',
+      { body: { collection: 'users/OTHER/favourites', field: 'name' }, token: 'own' },
+      403,
+      'another user',
+    ],
   ])('refuses %s', async (_what, method, path, options, status, message) => {
     const before = documentCount();
     const token =
@@ -214,6 +230,14 @@ describe('bad input', () => {
       query({ orderBy: ["order') OR 1=1 --"] }),
       400,
       'orderBy.0',
+    ],
+    [
+      'an injected facet field',
+      'POST',
+      '/api/store/facet',
+      query({ field: "lang') OR 1=1 --" }),
+      400,
+      'field',
     ],
     [
       'a filter on a path',

@@ -1,13 +1,18 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { storeErrors } from '../../protocol/store.ts';
-import { docParamsSchema, putDocumentBodySchema, storeQuerySchema } from '../../protocol/store_schema.ts';
+import {
+  docParamsSchema,
+  putDocumentBodySchema,
+  storeFacetSchema,
+  storeQuerySchema,
+} from '../../protocol/store_schema.ts';
 import { bearerToken, resolveSession } from '../auth/session.ts';
 import { clientKey } from '../client_key.ts';
 import { answerError } from '../error_answer.ts';
 import { parseOr400 } from '../validate.ts';
 import { queryAccessError, readAccessError, type StoreAccessError, writeAccessError } from './access.ts';
-import { createJsonDocument, getDocumentJson, queryBuffer } from './documents.ts';
+import { createJsonDocument, getDocumentJson, queryBuffer, queryFacet } from './documents.ts';
 import { listenerListRoutes } from './listener_routes.ts';
 
 const docsStart = Buffer.from('{"docs":');
@@ -46,6 +51,20 @@ export const storeRoutes: FastifyPluginAsync = async (fastify) => {
       const refused = queryAccessError(query, uidOf(request));
       if (refused) return refuse(reply, refused);
       return reply.type('application/json').send(Buffer.concat([docsStart, queryBuffer(db, query), docsEnd]));
+    },
+  );
+
+  // the filter sheet's languages: a few words instead of the whole collection
+  fastify.post(
+    '/api/store/facet',
+    { config: { rateLimit: { max: 240, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const input = parseOr400(storeFacetSchema, request.body, reply);
+      if (!input) return reply;
+      const { field, ...query } = input;
+      const refused = queryAccessError(query, uidOf(request));
+      if (refused) return refuse(reply, refused);
+      return { values: queryFacet(db, query, field) };
     },
   );
 

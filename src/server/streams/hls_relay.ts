@@ -7,6 +7,7 @@ import { defaultResolverLimits } from '../net/playlist_resolver.ts';
 import { parseOr400 } from '../validate.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
 import { rewritePlaylist } from './hls_playlist.ts';
+import { answerFrom, replyFailed } from './relay_reply.ts';
 
 export interface HlsRelayOptions {
   /** Segments and keys relayed at once; a request beyond that is refused. */
@@ -84,11 +85,6 @@ export const hlsRelayRoutes: FastifyPluginAsync<HlsRelayOptions> = async (fastif
     return response;
   }
 
-  function fail(reply: FastifyReply, error: unknown): FastifyReply {
-    if (error instanceof NetError) return reply.code(error.status).send({ error: error.message });
-    throw error;
-  }
-
   fastify.get(hlsRelayPath, async (request, reply) => {
     const asked = checked(request.query, reply);
     if (!asked) return reply;
@@ -104,7 +100,7 @@ export const hlsRelayRoutes: FastifyPluginAsync<HlsRelayOptions> = async (fastif
       return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-store').send(body);
     } catch (error) {
       controller.abort();
-      return fail(reply, error);
+      return replyFailed(reply, error);
     }
   });
 
@@ -128,14 +124,9 @@ export const hlsRelayRoutes: FastifyPluginAsync<HlsRelayOptions> = async (fastif
     } catch (error) {
       controller.abort();
       open.delete(controller);
-      return fail(reply, error);
+      return replyFailed(reply, error);
     }
-    reply.code(response.statusCode ?? 200).header('cache-control', 'no-store');
-    for (const name of forwardedHeaders) {
-      const value = response.headers[name];
-      if (value !== undefined) reply.header(name, value);
-    }
-    response.once('error', () => reply.raw.destroy());
+    answerFrom(reply, response, forwardedHeaders);
     return reply.send(response);
   });
 };

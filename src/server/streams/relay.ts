@@ -9,6 +9,7 @@ import { defaultResolverLimits, isMediaContentType, resolveAddress } from '../ne
 import { parseOr400 } from '../validate.ts';
 import { ArtworkFetches, type ArtworkLimits } from './artwork_relay.ts';
 import { CatalogueAddresses } from './catalogue_addresses.ts';
+import { answerFrom, replyFailed } from './relay_reply.ts';
 
 export interface RelayOptions {
   /** Streams relayed at once; a listener beyond that is refused. */
@@ -99,12 +100,6 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
     return new URL(address);
   }
 
-  /** Answers a failure before any data went out. */
-  function fail(reply: FastifyReply, error: unknown): FastifyReply {
-    if (error instanceof NetError) return reply.code(error.status).send({ error: error.message });
-    throw error;
-  }
-
   fastify.get(streamRelayPath, async (request, reply) => {
     const start = named('stream', request.query, reply);
     if (!start) return reply;
@@ -157,14 +152,9 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
     } catch (error) {
       controller.abort();
       open.delete(controller);
-      return fail(reply, error);
+      return replyFailed(reply, error);
     }
-    reply.code(upstream.statusCode ?? 200).header('cache-control', 'no-store');
-    for (const name of forwardedStreamHeaders) {
-      const value = upstream.headers[name];
-      if (value !== undefined) reply.header(name, value);
-    }
-    upstream.once('error', () => reply.raw.destroy());
+    answerFrom(reply, upstream, forwardedStreamHeaders);
     // no data for a while ends the stream: the station sends nothing, or the listener reads
     // nothing (then backpressure pauses the upstream and its data stops too)
     let movedAt = performance.now();
@@ -196,7 +186,7 @@ export const relayRoutes: FastifyPluginAsync<RelayOptions> = async (fastify, opt
         .send(picture.body);
     } catch (error) {
       if (error instanceof NetError && error.status === 503) reply.header('retry-after', '5');
-      return fail(reply, error);
+      return replyFailed(reply, error);
     }
   });
 };

@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from 'react';
+import { useAfterFirstCard } from './after_first_card.ts';
 
 const sound = '/assets/images/sound.svg';
 const loadingPicture = '/assets/images/undraw_music.svg';
@@ -6,14 +7,16 @@ const loadingPicture = '/assets/images/undraw_music.svg';
 /**
  * The card's artwork: the logo tinted in the screen's colour when the entry has no image; otherwise
  * the image, darkened and fading in over 2 s, with a small picture while it loads. An image that
- * fails keeps the small picture.
+ * fails keeps the small picture. The image is asked for once the first card is on screen.
  */
 export function AlbumWidget(props: { image: string | undefined }): ReactNode {
   const { image } = props;
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const asked = useAfterFirstCard();
   if (!image) {
     return (
       <div data-testid="album-placeholder" className="zl-album-placeholder">
+        <div aria-hidden className="zl-album-tint" />
         <div aria-hidden className="zl-logo zl-tinted" />
         <div className="zl-sound">
           <img src={sound} alt="" draggable={false} />
@@ -32,7 +35,7 @@ export function AlbumWidget(props: { image: string | undefined }): ReactNode {
       )}
       <div className="zl-artwork" data-loaded={isLoaded || undefined}>
         <img
-          src={image}
+          src={asked ? image : undefined}
           alt=""
           draggable={false}
           decoding="async"

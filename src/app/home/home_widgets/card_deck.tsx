@@ -1,4 +1,5 @@
-import { lazy, type ReactNode, Suspense, useLayoutEffect, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, useLayoutEffect, useMemo, useRef } from 'react';
+import { Prefs, Zelora } from '../../utils/zelora.ts';
 import { type DeckController, Refresh } from './deck_item.tsx';
 import { SnapCarousel } from './snap_carousel.tsx';
 
@@ -18,9 +19,30 @@ export function deckHeight(kind: DeckKind, screenHeight: number): number {
   return Math.min(kind === 'tinder' ? screenHeight : screenHeight - 70, box);
 }
 
+type SwiperDeckModule = typeof import('./swiper_deck.tsx');
+let swiperDeck: SwiperDeckModule | undefined;
+let swiperDeckLoading: Promise<SwiperDeckModule> | undefined;
+
 /** Swiper and its effects come only with the stack and tinder layouts. */
-export const loadSwiperDeck = () => import('./swiper_deck.tsx');
-const SwiperDeck = lazy(() => loadSwiperDeck().then((module) => ({ default: module.SwiperDeck })));
+export function loadSwiperDeck(): Promise<SwiperDeckModule> {
+  swiperDeckLoading ??= import('./swiper_deck.tsx').then(
+    (module) => {
+      swiperDeck = module;
+      return module;
+    },
+    (error: unknown) => {
+      // a failed download may be tried again
+      swiperDeckLoading = undefined;
+      throw error;
+    },
+  );
+  return swiperDeckLoading;
+}
+const LazySwiperDeck = lazy(() => loadSwiperDeck().then((module) => ({ default: module.SwiperDeck })));
+
+// the kept settings tell already whether this start shows the stack or the tinder layout: Swiper's
+// chunk is fetched alongside this one instead of once the deck first renders
+if (Zelora.prefs?.getBool(Prefs.proMode) === true) void loadSwiperDeck().catch(() => {});
 
 /**
  * One deck over `count` entries, looping, without autoplay. `renderItem(i)`
@@ -39,12 +61,20 @@ export function CardDeck(props: {
   onController?: (controller: DeckController) => void;
 }): ReactNode {
   const { kind, refreshKey, ...deck } = props;
-  const refresh = useMemo(() => new Refresh(), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: later keys reach the cards through `set`
+  const refresh = useMemo(() => new Refresh(refreshKey), []);
   useLayoutEffect(() => refresh.set(refreshKey), [refresh, refreshKey]);
+  // Swiper's chunk already here renders at once: the lazy path suspends on its first render anyway,
+  // and React then holds the fallback up to 300 ms more before it shows what has arrived (the path is
+  // chosen once per layout: switching paths would build the deck a second time)
+  const path = useRef<{ kind: DeckKind; module: SwiperDeckModule | undefined }>(undefined);
+  if (path.current?.kind !== kind) path.current = { kind, module: swiperDeck };
+  const here = path.current.module;
   if (kind === 'carousel') return <SnapCarousel key={kind} refresh={refresh} {...deck} />;
+  if (here) return <here.SwiperDeck key={kind} kind={kind} refresh={refresh} {...deck} />;
   return (
     <Suspense fallback={<div data-testid="deck" style={{ height: props.height }} />}>
-      <SwiperDeck key={kind} kind={kind} refresh={refresh} {...deck} />
+      <LazySwiperDeck key={kind} kind={kind} refresh={refresh} {...deck} />
     </Suspense>
   );
 }

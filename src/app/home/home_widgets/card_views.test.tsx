@@ -23,10 +23,13 @@ function Outer(props: { onDoubleTap: () => void; children: ReactNode }) {
   return <div {...handlers}>{props.children}</div>;
 }
 
+/** A tap at `at` ms; the detector reads the events' own time stamps, which follow the mocked clock. */
 function tap(el: Element, at: number) {
   clock = at;
+  vi.setSystemTime(at);
   fireEvent.pointerDown(el, { isPrimary: true, clientX: 50, clientY: 50 });
   clock = at + 40;
+  vi.setSystemTime(at + 40);
   fireEvent.pointerUp(el, { isPrimary: true, clientX: 50, clientY: 50 });
 }
 

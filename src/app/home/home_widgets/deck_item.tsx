@@ -22,6 +22,10 @@ export interface DeckController {
 export class Refresh {
   #value: unknown;
   readonly #listeners = new Set<() => void>();
+  /** `value`: the first key, so the first build draws each card once, not again when the key is set. */
+  constructor(value?: unknown) {
+    this.#value = value;
+  }
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

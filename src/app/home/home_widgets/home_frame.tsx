@@ -10,9 +10,11 @@ import {
   useState,
 } from 'react';
 import { ConfigBloc } from '../../config/config_bloc.ts';
+import { withMuiScope } from '../../navigation/lazy_mui.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
+import { ColourFade, fadeMs } from './colour_fade.ts';
 import './home.css';
 import { useScreenSize } from './screen_size.ts';
 
@@ -59,9 +61,11 @@ const HomeAppBar = memo(function HomeAppBar(props: {
   );
 });
 
-// closed, they need not render again for every recolouring of the screen behind them
-const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
-const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
+// closed, they need not render again for every recolouring of the screen behind them (memoised)
+const loadDrawer = withMuiScope(() => import('../drawer_widget.tsx').then((module) => module.DrawerWidget));
+const loadFilter = withMuiScope(() =>
+  import('../../filter/filter_page.tsx').then((module) => module.FilterPage),
+);
 
 /** Longest the drawer and the filter sheet wait for a first card that may never come. */
 const noCardWaitMs = 4000;
@@ -156,17 +160,39 @@ export function HomeFrame(props: {
     const settle = setTimeout(() => setSettledColor(props.stateColor), 1000);
     return () => clearTimeout(settle);
   }, [props.stateColor]);
+  const [fade] = useState(() => new ColourFade(props.stateColor));
+  fade.take(props.stateColor, performance.now());
+  const frame = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new colour starts its own fade
+  useEffect(() => {
+    // once the fade is over the layers under the new colour take it too, so a card built later has
+    // nothing to fade; written straight to the frame, as nothing needs to render for it
+    const settle = setTimeout(() => {
+      fade.settle();
+      frame.current?.style.setProperty('--zl-colour-from', argbToCss(fade.from));
+    }, fadeMs);
+    return () => clearTimeout(settle);
+  }, [fade, props.stateColor]);
   const soon = props.withoutCards ?? false;
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
   const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
   const css = argbToCss(props.stateColor);
   return (
     <div
+      ref={frame}
       data-testid="home-screen"
       data-color={css}
       data-dark={new ConfigBloc().darkModeOn || undefined}
+      data-fade={fade.phase}
       className="zl-home"
-      style={{ height: height || '100dvh', '--zl-colour': css, '--zl-h': `${height}px` } as CSSProperties}
+      style={
+        {
+          height: height || '100dvh',
+          '--zl-colour': css,
+          '--zl-colour-from': argbToCss(fade.from),
+          '--zl-h': `${height}px`,
+        } as CSSProperties
+      }
     >
       <div className="zl-safe">
         <HomeAppBar

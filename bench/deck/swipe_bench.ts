@@ -1,0 +1,126 @@
+// Swipe frames at 4× CPU, side by side: this checkout's build and, with --base, another checkout's
+// build (each served by its own real server), in alternating runs within the same minutes, so the
+// load of a shared machine weighs on both alike. Each run opens a fresh browser, waits for the deck
+// to settle, throttles the CPU 4× and swipes `swipes` times (a finger through the DevTools protocol,
+// 650 ms apart) while a frame recorder notes the gap between animation frames. Per run: p50 and p95
+// of the gaps, and the frames dropped (a gap of n vsyncs drops n − 1), then the medians per build.
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_bench.ts
+//        [runs=5] [entries=100] [decks=carousel,stack,tinder] [swipes=30] [--base <checkout>]
+import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
+import { figures } from '../search/workload.ts';
+import { benchCatalogue, deckPrefs, droppedFrames, firstCardProbe, median, swipeFrames } from './deck_kit.ts';
+
+const args = process.argv.slice(2);
+const baseAt = args.indexOf('--base');
+const baseRoot = baseAt >= 0 ? args.splice(baseAt, 2)[1] : undefined;
+const runs = Number(args[0] ?? 5);
+const size = Number(args[1] ?? 100);
+const decks = (args[2] ?? 'carousel,stack,tinder').split(',') as (keyof typeof deckPrefs)[];
+const swipes = Number(args[3] ?? 30);
+
+interface SwipeRun {
+  p50: number;
+  p95: number;
+  dropped: number;
+  frames: number;
+}
+
+/** The server of the checkout at `root`, started by that checkout's own test fixture. */
+async function serverOf(root: string): Promise<RunningServer> {
+  const fixture = (await import(join(root, 'tests/e2e/fixtures/server.ts'))) as {
+    startServer: (options: { catalogue: object[] }) => Promise<RunningServer>;
+  };
+  const drawer = (await import(join(root, 'tests/e2e/drawer_kit.ts'))) as {
+    configureRemote: (server: RunningServer) => void;
+  };
+  const server = await fixture.startServer({ catalogue: benchCatalogue(size) });
+  drawer.configureRemote(server);
+  return server;
+}
+
+async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeRun> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const prefsJson = JSON.stringify({
+      loggedInPref1: true,
+      displayNamePref: 'Bench',
+      emailPref: 'bench@example.com',
+      ...deckPrefs[deck].prefs,
+    });
+    // scripts as text: the bench runs through tsx, whose helpers would leak into functions handed to the page
+    await page.addInitScript({
+      content: `
+        for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
+        ${firstCardProbe}
+      `,
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    // the drawer, the filter sheet and the artwork arrive after the first card
+    await page.waitForTimeout(3000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const gaps = await swipeFrames(page, deckPrefs[deck].axis, swipes, 650);
+    const { p50, p95 } = figures(gaps);
+    return { p50, p95, dropped: droppedFrames(gaps), frames: gaps.length };
+  } finally {
+    await browser.close();
+  }
+}
+
+const builds: { name: string; server: RunningServer }[] = [
+  { name: 'this build', server: await serverOf(resolve(import.meta.dirname, '..', '..')) },
+];
+if (baseRoot) builds.push({ name: `base (${baseRoot})`, server: await serverOf(resolve(baseRoot)) });
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+console.log(`load average at the start: ${load()}`);
+const results = new Map<string, SwipeRun[]>();
+try {
+  for (let run = 0; run < runs; run++) {
+    // alternate which build goes first, so neither always meets the same moment of the others' load
+    const order = run % 2 === 0 ? builds : [...builds].reverse();
+    for (const deck of decks)
+      for (const { name, server } of order) {
+        const key = `${name}, ${deck}`;
+        // a run whose deck never came (a machine too busy) is told and left out, not the whole bench
+        const result = await oneRun(server.url, deck).catch((error: unknown) => {
+          console.log(`  run ${run + 1}, ${key}: left out, ${String(error).split('\n')[0]}`);
+          return undefined;
+        });
+        if (!result) continue;
+        results.set(key, [...(results.get(key) ?? []), result]);
+        console.log(
+          `  run ${run + 1}, ${key}: p50 ${result.p50.toFixed(1)} ms, p95 ${result.p95.toFixed(1)} ms, dropped ${result.dropped} of ${result.frames + result.dropped} frames (load ${load()})`,
+        );
+      }
+  }
+} finally {
+  for (const { server } of builds) await server.stop();
+}
+console.log(
+  `\n${size} entries, 4x CPU, ${swipes} swipes per run, median of ${runs} runs (load average now ${load()}):`,
+);
+for (const [key, list] of results)
+  console.log(
+    `  ${key.padEnd(40)} p50 ${median(list.map((r) => r.p50)).toFixed(1)} ms, p95 ${median(list.map((r) => r.p95)).toFixed(1)} ms, dropped frames ${median(list.map((r) => r.dropped))} (runs: ${list.map((r) => r.p95.toFixed(1)).join(' / ')} ms p95)`,
+  );
