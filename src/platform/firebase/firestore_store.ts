@@ -13,7 +13,6 @@ import {
   limit,
   onSnapshot,
   orderBy,
-  type QuerySnapshot,
   query,
   setDoc,
   Timestamp,
