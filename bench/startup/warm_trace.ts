@@ -4,11 +4,13 @@
 // main thread's tasks of 15 ms or more with what ran in them, and the first card. The traced visit is not
 // polled by Playwright (its injected script would run on the page's main thread before the card).
 // `--json FILE` also writes the whole trace.
-// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--json FILE]
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--cold] [--json FILE]
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { phoneScreen, startPhoneBench, storedSignIn } from './signed_in.ts';
 
+/** `--cold`: the first visit is traced instead (nothing kept, no service worker yet). */
+const cold = process.argv.includes('--cold');
 const jsonAt = process.argv.indexOf('--json');
 const jsonFile = jsonAt > 0 ? process.argv[jsonAt + 1] : undefined;
 /** The page's console lines with their time, and the moment the front card is on screen. */
@@ -154,13 +156,15 @@ async function main(): Promise<void> {
       content: `(() => { for (const [k, v] of Object.entries(${values})) if (localStorage.getItem(k) === null) localStorage.setItem(k, v); })();`,
     });
     await context.addInitScript({ content: watch });
-    const first = await context.newPage();
-    await first.goto(server.url);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 60_000,
-    });
-    await resultsKept(first);
-    await first.close();
+    if (!cold) {
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      await resultsKept(first);
+      await first.close();
+    }
     const page = await context.newPage();
     await browser.startTracing(page, {
       categories: [

@@ -1,5 +1,6 @@
 // first: the start-up's requests to the server leave before the rest of the app's code is evaluated
 import '../platform/local/early_start.ts';
+import './early_home.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
@@ -8,6 +9,7 @@ import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { watchEarlyDoubleTaps } from './home/home_widgets/early_double_tap.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
+import { SignupPage } from './lazy_pages.tsx';
 import { createApp, MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { firstCardShown } from './utils/first_card.ts';
@@ -89,6 +91,9 @@ async function main(): Promise<void> {
     // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
     void loadHomePage().catch(() => {});
     openEarlyCatalogue(services.documentStore, Zelora.prefs);
+  } else {
+    // likewise the sign-in page, with the MUI code it draws with
+    void SignupPage.preload().catch(() => {});
   }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');

@@ -1,26 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { InitialPage } from '../extra/initial_page.tsx';
+import { loadedHomePage, loadHomePage } from './home_chunk.ts';
 
-type HomePageModule = typeof import('./home_page.tsx');
-
-let loaded: HomePageModule | undefined;
-let loading: Promise<HomePageModule> | undefined;
-
-/** The home page and its deck load as a chunk of their own, so a first start draws sooner. */
-export function loadHomePage(): Promise<HomePageModule> {
-  loading ??= import('./home_page.tsx').then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // a failed download may be tried again
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export { loadHomePage } from './home_chunk.ts';
 
 /**
  * `HomePage` once its chunk is here, the waiting page until then. Not `React.lazy`: a lazy page that
@@ -28,7 +10,7 @@ export function loadHomePage(): Promise<HomePageModule> {
  * on its way already when the root view picks the home page.
  */
 export function DeferredHomePage(props: { showTips: boolean }): ReactNode {
-  const [module, setModule] = useState(() => loaded);
+  const [module, setModule] = useState(loadedHomePage);
   const [failure, setFailure] = useState<{ error: unknown } | undefined>(undefined);
   useEffect(() => {
     if (module) return;
