@@ -155,21 +155,41 @@ test.describe('station deck', () => {
     expect(steps.filter((step) => step < -15).length, JSON.stringify(positions)).toBeGreaterThanOrEqual(2);
   });
 
-  test('a swipe from the start edge opens the drawer', async ({ page, server }) => {
-    await openHome(page, server);
-    const cdp = await page.context().newCDPSession(page);
-    const y = 600;
-    const point = (x: number) => [{ x, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(2) });
-    for (let x = 30; x <= 270; x += 30) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-    await expect(page.getByRole('switch', { name: 'Podcast Mode' })).toBeVisible();
-    // the deck did not take that finger as a swipe
-    expect(await frontName(page)).toBe('Alpha FM');
-  });
+  for (const drawerCode of ['here', 'still coming'] as const) {
+    test(`a swipe from the start edge opens the drawer (its code ${drawerCode})`, async ({
+      page,
+      server,
+    }) => {
+      let release = () => {};
+      if (drawerCode === 'still coming') {
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route(/\/assets\/drawer_widget[^/]*\.js/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      await openHome(page, server);
+      if (drawerCode === 'here')
+        await expect
+          .poll(() => page.locator('.MuiDrawer-root').count(), { timeout: 15_000 })
+          .toBeGreaterThan(0);
+      const cdp = await page.context().newCDPSession(page);
+      const y = 600;
+      const point = (x: number) => [{ x, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(2) });
+      for (let x = 30; x <= 270; x += 30) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      release();
+      await expect(page.getByRole('switch', { name: 'Podcast Mode' })).toBeVisible();
+      // the deck did not take that finger as a swipe
+      expect(await frontName(page)).toBe('Alpha FM');
+    });
+  }
 
   test('back, "Yes": the player is released and the app is left', async ({ page, server }) => {
     await page.goto('about:blank');
