@@ -257,7 +257,12 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const built = await buildCatalogueBundles(admin.db);
     await publishCatalogueVersion(admin.db, built.version);
     let kept: KeptBundles = { loaded: [], leads: {} };
-    const memory: BundleMemory = { read: () => structuredClone(kept), write: (next) => void (kept = next) };
+    const memory: BundleMemory = {
+      read: () => structuredClone(kept),
+      write: (next) => {
+        kept = next;
+      },
+    };
     const first = client(() => built.files, memory);
     const before = sets(first.store, 'radio_channels');
     await before.until(['alpha', 'bravo', 'charlie']);
