@@ -1,6 +1,5 @@
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { HomeBloc } from '../home/home_bloc.ts';
 import { LoadHomeEvent } from '../home/home_event.ts';
 import { argbToCss } from '../utils/colors.ts';
@@ -23,79 +22,63 @@ export function applyFilters(close: () => void): void {
 }
 
 /** The station-type sheet rising from the bottom, tinted with the card in front. */
-/** Bottom sheets (the filter sheet) with round top corners of radius 30, square bottom corners, no border. */
-const withSheetShape = (outer: object) =>
-  createTheme(outer, {
-    components: {
-      MuiDrawer: {
-        styleOverrides: {
-          paperAnchorBottom: {
+export function FilterPage(props: { color: number; open: boolean; onClose: () => void }) {
+  const { color, open, onClose } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: 'background.paper',
+            // round top corners of radius 30, square bottom corners, no border
             borderTopLeftRadius: 30,
             borderTopRightRadius: 30,
             borderBottomLeftRadius: 0,
             borderBottomRightRadius: 0,
             border: 'none',
+            maxHeight: '85vh',
+            pb: 'env(safe-area-inset-bottom)',
           },
+          'aria-label': 'Select Station Type',
         },
-      },
-    },
-  });
-
-export function FilterPage(props: { color: number; open: boolean; onClose: () => void }) {
-  const { color, open, onClose } = props;
-  return (
-    <ThemeProvider theme={withSheetShape}>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={onClose}
-        slotProps={{
-          paper: {
-            sx: {
-              bgcolor: 'background.paper',
-              borderTopLeftRadius: 30,
-              borderTopRightRadius: 30,
-              maxHeight: '85vh',
-              pb: 'env(safe-area-inset-bottom)',
-            },
-            'aria-label': 'Select Station Type',
-          },
-        }}
-      >
-        {open ? <CloseOnBack onClose={onClose} /> : null}
-        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '85vh' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
-            {/* hit over 48 x 48; the negative margin keeps the header as tall as before */}
-            <IconButton aria-label="Close" onClick={onClose} sx={{ my: -0.5 }}>
-              <Icon icon={faXmark} />
-            </IconButton>
-            <Typography
-              component="h2"
-              sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 6 }}
-            >
-              Select Station Type
-            </Typography>
-          </Box>
-          <FilterScreen filterBloc={new FilterBloc()} color={color} />
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={() => applyFilters(onClose)}
-              sx={{
-                borderRadius: 999,
-                px: 4,
-                textTransform: 'none',
-                bgcolor: argbToCss(color),
-                color: '#ffffff',
-                '&:hover': { bgcolor: argbToCss(color) },
-              }}
-            >
-              Apply Filters
-            </Button>
-          </Box>
+      }}
+    >
+      {open ? <CloseOnBack onClose={onClose} /> : null}
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '85vh' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
+          {/* hit over 48 x 48; the negative margin keeps the header as tall as before */}
+          <IconButton aria-label="Close" onClick={onClose} sx={{ my: -0.5 }}>
+            <Icon icon={faXmark} />
+          </IconButton>
+          <Typography
+            component="h2"
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 20, mr: 6 }}
+          >
+            Select Station Type
+          </Typography>
         </Box>
-      </Drawer>
-    </ThemeProvider>
+        <FilterScreen filterBloc={new FilterBloc()} color={color} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => applyFilters(onClose)}
+            sx={{
+              borderRadius: 999,
+              px: 4,
+              textTransform: 'none',
+              bgcolor: argbToCss(color),
+              color: '#ffffff',
+              '&:hover': { bgcolor: argbToCss(color) },
+            }}
+          >
+            Apply Filters
+          </Button>
+        </Box>
+      </Box>
+    </Drawer>
   );
 }
