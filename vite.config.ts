@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startPreload } from './src/app/start_preload.ts';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 import { localPushWorker, pushWorkerFile } from './src/platform/local/vite_plugin.ts';
 
@@ -114,6 +115,7 @@ export default defineConfig({
         ],
       },
     }),
+    startPreload(),
     precompress(),
   ],
   build: {

@@ -8,6 +8,8 @@ import { DialogHost } from '../../src/app/navigation/dialogs.tsx';
 import { buildTheme } from '../../src/app/theme.ts';
 import { setPlatform } from '../../src/app/utils/services.ts';
 import { Zelora } from '../../src/app/utils/zelora.ts';
+// the page's base styles and font, which the app inlines into its own page
+import '../../src/app/app.css';
 import { StoreDocument } from '../../src/platform/document.ts';
 import type {
   CollectionReference,

@@ -75,8 +75,14 @@ try {
       'disabled-by-default-devtools.timeline',
       'toplevel',
       'blink.user_timing',
-      'disabled-by-default-devtools.timeline.invalidationTracking',
-      'disabled-by-default-v8.cpu_profiler',
+      // TRACE_DETAIL=1: why styles were recalculated, and JS samples; both slow DOM changes a lot, so
+      // the times above are then not to be trusted
+      ...(process.env.TRACE_DETAIL
+        ? [
+            'disabled-by-default-devtools.timeline.invalidationTracking',
+            'disabled-by-default-v8.cpu_profiler',
+          ]
+        : []),
     ],
   });
   const started = Date.now();

@@ -35,6 +35,7 @@ import {
 } from '../../tests/e2e/firebase_support.ts';
 import { frontCard } from '../../tests/e2e/home_kit.ts';
 import { startReadCounter } from './read_counter.ts';
+import { seedFirestore } from './seed.ts';
 
 const args = process.argv.slice(2);
 const stationsAt = args.indexOf('--stations');
@@ -79,11 +80,7 @@ async function seed(): Promise<void> {
     ]);
   for (let i = 0; i < 50; i++)
     writes.push([`podcasts/d${i}`, { name: `Podcast ${i}`, isPod: true, active: true, order: i }]);
-  for (let start = 0; start < writes.length; start += 500) {
-    const batch = admin.db.batch();
-    for (const [path, data] of writes.slice(start, start + 500)) batch.set(admin.db.doc(path), data);
-    await batch.commit();
-  }
+  await seedFirestore(admin.db, writes);
 }
 
 buildFirebaseApp(

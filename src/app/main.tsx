@@ -9,6 +9,7 @@ import { createLocalPlatform } from '../platform/local/index.ts';
 import { openEarlyCatalogue } from './catalogue/catalogue_queries.ts';
 import { watchEarlyDoubleTaps } from './home/home_widgets/early_double_tap.ts';
 import { loadHomePage } from './home/lazy_home_page.tsx';
+import { SignupPage } from './lazy_pages.tsx';
 import { createApp, MyApp } from './my_app.tsx';
 import { reportFrameworkError, setFrameworkErrorHandler } from './navigation/error_boundary.tsx';
 import { firstCardShown } from './utils/first_card.ts';
@@ -90,6 +91,9 @@ async function main(): Promise<void> {
     // the home page is where this start goes: its code and its catalogue are fetched alongside the start-up checks
     void loadHomePage().catch(() => {});
     openEarlyCatalogue(services.documentStore, Zelora.prefs);
+  } else {
+    // likewise the sign-in page, with the MUI code it draws with
+    void SignupPage.preload().catch(() => {});
   }
   hookFrameworkErrors(services.crashReporter);
   const root = document.getElementById('root');

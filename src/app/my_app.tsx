@@ -1,6 +1,4 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { FetchThrottledError } from '../platform/interfaces.ts';
 import { BlocBuilder } from './bloc/bloc_builder.tsx';
 import { BlocProvider } from './bloc/bloc_provider.tsx';
@@ -8,17 +6,15 @@ import { ConfigBloc } from './config/config_bloc.ts';
 import { CheckInternetEvent } from './config/config_event.ts';
 import { type ConfigState, InConfigState } from './config/config_state.ts';
 import { InitialPage } from './extra/initial_page.tsx';
-import { NoInternetPage } from './extra/no_internet_page.tsx';
-import { UpdatePage } from './extra/update_page.tsx';
 import { DeferredHomePage, loadHomePage } from './home/lazy_home_page.tsx';
+import { NoInternetPage, SignupPage, UpdatePage } from './lazy_pages.tsx';
 import { MediaPlayBloc } from './mediaplay/mediaplay_bloc.ts';
 import { LoadMediaPlayEvent } from './mediaplay/mediaplay_event.ts';
+import { DarkModeContext } from './navigation/dark_mode.ts';
 import { DialogHost } from './navigation/dialogs.tsx';
 import { NavigatorHost, navigator } from './navigation/navigator.tsx';
 import { logout } from './signup/logout.ts';
 import { followSessionEnd } from './signup/session_end.ts';
-import { SignupPage } from './signup/signup_page.tsx';
-import { buildTheme } from './theme.ts';
 import { platform } from './utils/services.ts';
 import { appVersionCode, buildSettings, Prefs, Zelora } from './utils/zelora.ts';
 
@@ -181,13 +177,15 @@ function AppView(props: { app: _MyAppState; state: ConfigState }): ReactNode {
   const page = choosePage(state, Zelora, Zelora.prefs.getBool(Prefs.loggedIn));
   app.currentPage = page;
   const dark = app.configBloc.darkModeOn;
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+  // the page's own colour (app.css); MUI's views take the theme from the context where they are
+  useLayoutEffect(() => {
+    document.body.toggleAttribute('data-dark', dark);
+  }, [dark]);
   const [initialRoute] = useState(() =>
     openedAtAddress.has(window.location.pathname) ? window.location.pathname : undefined,
   );
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <DarkModeContext.Provider value={dark}>
       <NavigatorHost
         root={pageView(page)}
         rootName={screenNameOf(page)}
@@ -196,7 +194,7 @@ function AppView(props: { app: _MyAppState; state: ConfigState }): ReactNode {
         onScreen={(name) => app.configBloc.observer?.didShowScreen(name)}
       />
       <DialogHost />
-    </ThemeProvider>
+    </DarkModeContext.Provider>
   );
 }
 

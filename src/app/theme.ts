@@ -1,10 +1,8 @@
-import poppinsRegular from '@fontsource/poppins/files/poppins-latin-400-normal.woff2?url';
-import poppinsBold from '@fontsource/poppins/files/poppins-latin-700-normal.woff2?url';
 import { grey, red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { accentColor, argbToCss } from './utils/colors.ts';
 
-/** The family name the app's text asks for; Poppins (OFL) is registered under it. */
+/** The family name the app's text asks for; Poppins (OFL) is registered under it (app.css). */
 export const fontFamilyName = 'assets/fonts/GoogleSansRegular.ttf';
 
 /** The accent of the status pages and dialogs, as CSS. */
@@ -13,27 +11,14 @@ export const accentCss = argbToCss(accentColor);
 /** The size of normal text in pixels; titles of the status pages and dialogs are one and a half times it. */
 export const normalTextPx = 14;
 
-const fontFaces = [
-  { weight: 400, url: poppinsRegular },
-  { weight: 700, url: poppinsBold },
-]
-  .map(
-    ({ weight, url }) =>
-      `@font-face { font-family: '${fontFamilyName}'; font-style: normal; font-display: swap; font-weight: ${weight}; src: url('${url}') format('woff2'); }`,
-  )
-  .join('\n');
-
 /**
  * The keyboard's focus ring: 2 px of white edged with 2 px of near-black, so
  * it shows on the app bar in any catalogue colour and on the light or dark
  * page alike. Only for keyboard focus; text fields show their caret instead, and
- * panels that take focus only to hold it (an open dialog, the drawer) show none.
+ * panels that take focus only to hold it (an open dialog, the drawer) show none. The page-wide rule is
+ * in app.css; MUI's controls get it here.
  */
 export const focusRing = { outline: '2px solid #ffffff', outlineOffset: 0, boxShadow: '0 0 0 4px #212121' };
-
-const focusRingCss = `
-:focus-visible:not(input):not(textarea):not([tabindex="-1"]) { outline: ${focusRing.outline}; outline-offset: 0; box-shadow: ${focusRing.boxShadow}; }
-`;
 
 /** The app's theme: red primary swatch, the accent, white or black cards by dark mode. */
 export function buildTheme(dark: boolean): Theme {
@@ -56,7 +41,6 @@ export function buildTheme(dark: boolean): Theme {
       button: { textTransform: 'none' },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: fontFaces + focusRingCss },
       // MUI's controls drop the browser's ring for a faint halo; they get the ring back. A full-width row would
       // have it cut off by its scrolling list, so there it is drawn inside the row.
       MuiButtonBase: {

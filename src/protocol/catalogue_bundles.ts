@@ -28,6 +28,11 @@ export function bundleQueryName(shape: QueryShape): string {
   return `${encodeURIComponent(shape.collection)}?${filters}${order ? `#${order}` : ''}`;
 }
 
+/** The named query for the first `size` results of the query `name`. */
+export function leadingQueryName(name: string, size: number): string {
+  return `${name}|limit=${size}`;
+}
+
 /** One bundle file, with the named queries it holds. */
 export interface BundleEntry {
   /** Relative to the app's base address, e.g. "bundles/first-3f2a….bundle". */
@@ -42,10 +47,10 @@ export interface CatalogueVersion {
   /** In loading order: the small first bundle for the default deck comes first. */
   readonly bundles: readonly BundleEntry[];
   /**
-   * Query name → the name of a smaller query whose results are a part of it,
-   * held in an earlier bundle: shown while the complete answer loads.
+   * Query name → the names of smaller queries whose results are parts of it,
+   * held in an earlier bundle: their union is shown while the complete answer loads.
    */
-  readonly leading: Readonly<Record<string, string>>;
+  readonly leading: Readonly<Record<string, readonly string[]>>;
   /** Collection → field → the values met, in the collection's order (e.g. the languages). */
   readonly facets: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>>;
 }
@@ -64,9 +69,13 @@ export function parseCatalogueVersion(data: unknown): CatalogueVersion | undefin
     if (!Array.isArray(queries) || !queries.every((query) => typeof query === 'string')) return undefined;
     entries.push({ path, queries: queries as string[] });
   }
-  const leads: Record<string, string> = {};
+  const leads: Record<string, string[]> = {};
   if (typeof leading === 'object' && leading !== null)
-    for (const [name, part] of Object.entries(leading)) if (typeof part === 'string') leads[name] = part;
+    for (const [name, parts] of Object.entries(leading)) {
+      // one name, as the first published versions had it, or a list
+      const list = typeof parts === 'string' ? [parts] : Array.isArray(parts) ? parts : [];
+      if (list.length > 0 && list.every((part) => typeof part === 'string')) leads[name] = list as string[];
+    }
   return {
     version,
     bundles: entries,

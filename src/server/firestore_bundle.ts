@@ -26,6 +26,7 @@ import {
   bundleQueryName,
   type CatalogueVersion,
   catalogueVersionPath,
+  leadingQueryName,
   parseCatalogueVersion,
 } from '../protocol/catalogue_bundles.ts';
 import { parseOptions } from './cli_types.ts';
@@ -61,13 +62,64 @@ function activeQuery(
   return { name: bundleQueryName({ collection, filters, orderBy: ['order'] }), query };
 }
 
+/** How many entries of a leading part the first bundle holds: enough for the first cards of any filter. */
+export const leadingSize = 40;
+
+function leading(named: { name: string; query: AdminQuery }): { name: string; query: AdminQuery } {
+  return { name: leadingQueryName(named.name, leadingSize), query: named.query.limit(leadingSize) };
+}
+
+type BundleBuilder = ReturnType<Firestore['bundle']>;
+
+/** What the Admin SDK's builder holds (firebase-admin 13): its named queries and documents, in order. */
+interface BuilderParts {
+  bundleId: string;
+  namedQueries: Map<string, object>;
+  documents: Map<string, { metadata: object; document?: object }>;
+  latestReadTime: { toProto(): { timestampValue: unknown } };
+  elementToLengthPrefixedBuffer(element: object): Buffer;
+}
+
+/**
+ * The same bytes as `bundle.build()`, in linear time: the SDK's build grows one buffer by copying it
+ * for every element, hours at 50,000 documents. Falls back to it if the builder's parts are not there.
+ */
+export function buildBundle(bundle: BundleBuilder): Buffer {
+  const parts = bundle as unknown as Partial<BuilderParts>;
+  if (
+    typeof parts.bundleId !== 'string' ||
+    !(parts.namedQueries instanceof Map) ||
+    !(parts.documents instanceof Map) ||
+    typeof parts.latestReadTime?.toProto !== 'function' ||
+    typeof parts.elementToLengthPrefixedBuffer !== 'function'
+  )
+    return bundle.build();
+  const element = (value: object) => parts.elementToLengthPrefixedBuffer?.call(bundle, value) as Buffer;
+  const body: Buffer[] = [];
+  for (const namedQuery of parts.namedQueries.values()) body.push(element({ namedQuery }));
+  for (const { metadata, document } of parts.documents.values()) {
+    body.push(element({ documentMetadata: metadata }));
+    if (document) body.push(element({ document }));
+  }
+  const content = Buffer.concat(body);
+  const metadata = {
+    id: parts.bundleId,
+    createTime: parts.latestReadTime.toProto().timestampValue,
+    version: 1,
+    totalDocuments: parts.documents.size,
+    totalBytes: content.length,
+  };
+  return Buffer.concat([element({ metadata }), content]);
+}
+
 const hash = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex').slice(0, 16);
 
 /**
- * Reads the catalogue and builds three bundles: "first" (the featured
- * stations and the promos: the default deck), "radio" (all stations and each
- * language) and "podcasts". Every inactive entry goes in too, so an entry
- * taken out of the catalogue leaves the caches of apps that had it.
+ * Reads the catalogue and builds three bundles: "first" (the leading parts of
+ * the stations and the featured stations, and the promos: the first cards,
+ * a few KiB), "radio" (all stations, the featured ones, each language) and
+ * "podcasts". Every inactive entry goes in too, so an entry taken out of the
+ * catalogue leaves the caches of apps that had it.
  */
 export async function buildCatalogueBundles(
   db: Firestore,
@@ -94,16 +146,14 @@ export async function buildCatalogueBundles(
     built.push(entry);
     return entry;
   };
-
   const first = make('first');
-  const featured = activeQuery(db, collections.radio, [['featured', true]]);
-  await add(first.bundle, first.queries, featured);
-  await add(first.bundle, first.queries, activeQuery(db, collections.promo));
-  await addInactive(first.bundle, collections.promo);
-
   const radio = make('radio');
+  const podcasts = make('podcasts');
+
   const all = activeQuery(db, collections.radio);
+  const featured = activeQuery(db, collections.radio, [['featured', true]]);
   const stations = await add(radio.bundle, radio.queries, all);
+  await add(radio.bundle, radio.queries, featured);
   // first appearance in station order, as the filter sheet lists them
   const languages = [
     ...new Set(stations.docs.map((doc) => doc.get('lang')).filter((lang) => typeof lang === 'string')),
@@ -112,7 +162,11 @@ export async function buildCatalogueBundles(
     await add(radio.bundle, radio.queries, activeQuery(db, collections.radio, [['lang', lang]]));
   await addInactive(radio.bundle, collections.radio);
 
-  const podcasts = make('podcasts');
+  const leads = [leading(all), leading(featured)];
+  for (const lead of leads) await add(first.bundle, first.queries, lead);
+  await add(first.bundle, first.queries, activeQuery(db, collections.promo));
+  await addInactive(first.bundle, collections.promo);
+
   await add(podcasts.bundle, podcasts.queries, activeQuery(db, collections.podcasts));
   await addInactive(podcasts.bundle, collections.podcasts);
 
@@ -120,7 +174,7 @@ export async function buildCatalogueBundles(
   const bundles: BundleEntry[] = [];
   for (const { id, bundle, queries } of built) {
     // a rebuilt bundle has later read times, so apps that loaded the old one take it
-    const data = bundle.build();
+    const data = buildBundle(bundle);
     const name = `${id}-${hash(data)}.bundle`;
     files.push({ name, data });
     bundles.push({ path: `bundles/${name}`, queries });
@@ -130,7 +184,7 @@ export async function buildCatalogueBundles(
     version: {
       version: hash(bundles.map((bundle) => bundle.path).join('\n')),
       bundles,
-      leading: { [all.name]: featured.name },
+      leading: { [all.name]: leads.map((lead) => lead.name) },
       facets: { [collections.radio]: { lang: languages } },
     },
   };

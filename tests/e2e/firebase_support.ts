@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Route } from '@playwright/test';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -54,20 +55,48 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
+  '.bundle': 'application/json',
 };
 
-/** A static host like Firebase Hosting: files, else index.html for the app's own routes. */
+/** Text that Hosting sends compressed (it gzips every file on upload); the bundles are JSON. */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.map', '.bundle']);
+
+/**
+ * A static host like Firebase Hosting: files, else index.html for the app's own routes; compressed
+ * for a browser that takes it (the build's brotli twin, else gzip), and firebase.json's cache headers:
+ * hashed assets and bundles immutable, the rest revalidated.
+ */
 export async function serveStatic(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const zipped = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html');
-    response.writeHead(200, {
+    const relative = file.slice(dir.length);
+    const immutable = /^\/assets\//.test(relative) || /^\/bundles\/[^/]+\.bundle$/.test(relative);
+    const headers: Record<string, string> = {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    response.end(readFileSync(file));
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      vary: 'accept-encoding',
+    };
+    const accepts = String(request.headers['accept-encoding'] ?? '');
+    let body: Buffer = readFileSync(file);
+    if (/\bbr\b/.test(accepts) && existsSync(`${file}.br`)) {
+      body = readFileSync(`${file}.br`);
+      headers['content-encoding'] = 'br';
+    } else if (/\bgzip\b/.test(accepts) && compressible.has(extname(file))) {
+      const key = `${file}:${statSync(file).mtimeMs}`;
+      let gz = zipped.get(key);
+      if (!gz) {
+        gz = gzipSync(body);
+        zipped.set(key, gz);
+      }
+      body = gz;
+      headers['content-encoding'] = 'gzip';
+    }
+    response.writeHead(200, headers);
+    response.end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();

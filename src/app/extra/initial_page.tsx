@@ -1,12 +1,11 @@
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 
-/** The waiting page while the configuration bloc has no connectivity result. */
+/** The waiting page while the configuration bloc has no connectivity result: the page colour and the spinner. */
 export function InitialPage(): ReactNode {
   return (
-    <Box sx={{ height: '100%', bgcolor: 'background.default' }}>
+    <div className="zl-page" style={{ height: '100%' }}>
       <LoadingIndicator />
-    </Box>
+    </div>
   );
 }

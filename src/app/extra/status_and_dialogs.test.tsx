@@ -58,7 +58,7 @@ describe('dialogs', () => {
         dismissible: false,
       });
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
     await expect(closed).resolves.toBe('closed');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull());
   });
@@ -79,7 +79,7 @@ describe('dialogs', () => {
         settled = true;
       });
     });
-    expect(screen.getByRole('heading', { name: 'Tips' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Tips' })).toBeVisible();
     const outside = screen.getByRole('dialog').parentElement as HTMLElement;
     fireEvent.click(outside);
     await act(() => Promise.resolve());
@@ -93,7 +93,7 @@ describe('dialogs', () => {
       showSnackBar('first', { durationMs: 50 });
       showSnackBar('second', { durationMs: 50 });
     });
-    expect(screen.getByText('first')).toBeVisible();
+    expect(await screen.findByText('first')).toBeVisible();
     expect(screen.queryByText('second')).toBeNull();
     await waitFor(() => expect(screen.getByText('second')).toBeVisible(), { timeout: 2000 });
     expect(screen.queryByText('first')).toBeNull();

@@ -33,8 +33,12 @@ export function FilterPage(props: { color: number; open: boolean; onClose: () =>
         paper: {
           sx: {
             bgcolor: 'background.paper',
+            // round top corners of radius 30, square bottom corners, no border
             borderTopLeftRadius: 30,
             borderTopRightRadius: 30,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+            border: 'none',
             maxHeight: '85vh',
             pb: 'env(safe-area-inset-bottom)',
           },

@@ -141,7 +141,9 @@ describe('DrawerWidget', () => {
     const onClose = mount();
     await userEvent.click(screen.getByText('About & Help'));
     expect(onClose).toHaveBeenCalled();
-    const dialog = await screen.findByRole('dialog');
+    // the drawer is a dialog too: the about dialog is the one with the version
+    await screen.findByText('Version: 1.0.6');
+    const dialog = screen.getByRole('dialog');
     expect(dialog).toHaveTextContent('Zelora');
     expect(dialog).toHaveTextContent('Version: 1.0.6');
     await userEvent.click(screen.getByRole('button', { name: 'Support Needed' }));

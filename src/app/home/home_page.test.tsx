@@ -129,7 +129,7 @@ describe('HomePage', () => {
     await settle();
     expect(new HomeBloc().state).toBeInstanceOf(ErrorHomeState);
     for (const name of ['Open navigation menu', 'Filter stations', 'Search']) {
-      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name })).toBeInTheDocument();
     }
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -149,7 +149,9 @@ describe('HomePage', () => {
     await settle();
     act(() => store.push('radio_channels', [], false, true));
     await settle();
-    expect(screen.getByText('It seems like your internet connection is not active.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('It seems like your internet connection is not active.'),
+    ).toBeInTheDocument();
     expect(screen.queryByText('No stations to show')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(dispatched.mock.calls.map(([event]) => String(event))).toEqual(['CheckInternetEvent']);
@@ -162,7 +164,7 @@ describe('HomePage', () => {
   it('shows the tips once, with the first home state, when asked to', async () => {
     page(true);
     await settle();
-    expect(screen.getByText('Tips')).toBeInTheDocument();
+    expect(await screen.findByText('Tips')).toBeInTheDocument();
     expect(screen.getByText(/Double tap on the card to play any station/)).toBeInTheDocument();
     resetOverlays();
     act(() => store.push('radio_channels', []));
@@ -180,7 +182,7 @@ describe('HomePage', () => {
       page();
       await settle();
       await act(() => callbacks?.onMessage(message));
-      const dialog = screen.getByRole('heading', { level: 2 }).parentElement as HTMLElement;
+      const dialog = (await screen.findByRole('heading', { level: 2 })).parentElement as HTMLElement;
       expect(dialog).toHaveTextContent(`${title}${body}`);
     },
   );

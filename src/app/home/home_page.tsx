@@ -1,13 +1,12 @@
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
-import { TitleMessageDialog } from '../extra/dialogs/dialog_title_message.tsx';
-import { NoInternetPage } from '../extra/no_internet_page.tsx';
+import { NoInternetPage } from '../lazy_pages.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
+import { lazyMuiView } from '../navigation/lazy_mui.tsx';
 import { usePageTitle } from '../navigation/page_title.ts';
 import { Zelora } from '../utils/zelora.ts';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
@@ -15,32 +14,22 @@ import { HomeBloc } from './home_bloc.ts';
 import { LoadHomeEvent } from './home_event.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { ErrorHomeState, FireDataState, type HomeState } from './home_state.ts';
-import { HomeErrorView } from './home_widgets/home_error_view.tsx';
-import { runSearchFlow } from './home_widgets/home_search.tsx';
+import { runSearchFlow } from './home_widgets/search_flow.ts';
 import { addPersistentFrameCallback, modeCheck, modesLoaded } from './mode_check.ts';
 import { setUpPushMessages } from './push.ts';
+
+// views for what goes wrong or comes later, with MUI: they load when shown
+const TitleMessageDialog = lazyMuiView(() =>
+  import('../extra/dialogs/dialog_title_message.tsx').then((module) => module.TitleMessageDialog),
+);
+const HomeErrorView = lazyMuiView(
+  () => import('./home_widgets/home_error_view.tsx').then((module) => module.HomeErrorView),
+  <Spinner />,
+);
 
 function showTitleMessage(title: string, message: string): void {
   void showAppDialog(() => <TitleMessageDialog title={title} message={message} />, { dismissible: true });
 }
-
-/** Bottom sheets (the filter sheet) with round top corners of radius 30, square bottom corners, no border. */
-const withSheetShape = (outer: object) =>
-  createTheme(outer, {
-    components: {
-      MuiDrawer: {
-        styleOverrides: {
-          paperAnchorBottom: {
-            borderTopLeftRadius: 30,
-            borderTopRightRadius: 30,
-            borderBottomLeftRadius: 0,
-            borderBottomRightRadius: 0,
-            border: 'none',
-          },
-        },
-      },
-    },
-  });
 
 /** How long the promos may stand alone before the missing catalogue counts as a failure. */
 export const catalogueWaitMs = 4000;
@@ -103,38 +92,36 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
 
   return (
     <BlocProvider key={playerGeneration} create={() => new MediaPlayBloc()}>
-      <ThemeProvider theme={withSheetShape}>
-        <BlocListener bloc={homeBloc} listener={onHomeState}>
-          <BlocBuilder
-            bloc={homeBloc}
-            builder={(state) => {
-              if (state instanceof FireDataState)
-                return (
-                  <HomeScreen
-                    homeBloc={homeBloc}
-                    snapshots={state.snapshots}
-                    onPlayerReleased={onPlayerReleased}
-                  />
-                );
-              if (state instanceof ErrorHomeState) {
-                // nothing kept on the device while the store is out of reach: offline, not "no stations";
-                // the live deck replaces it once the store answers
-                const view = state.offline ? (
-                  <NoInternetPage />
-                ) : (
-                  <HomeErrorView
-                    onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
-                    onSearch={() => void runSearchFlow(shownCatalogue().entries, 0, homeBloc)}
-                  />
-                );
-                // promos before the catalogue's first answer: no failure yet, unless that answer never comes
-                return state.awaitingCatalogue ? <AwaitingCatalogue>{view}</AwaitingCatalogue> : view;
-              }
-              return <Spinner />;
-            }}
-          />
-        </BlocListener>
-      </ThemeProvider>
+      <BlocListener bloc={homeBloc} listener={onHomeState}>
+        <BlocBuilder
+          bloc={homeBloc}
+          builder={(state) => {
+            if (state instanceof FireDataState)
+              return (
+                <HomeScreen
+                  homeBloc={homeBloc}
+                  snapshots={state.snapshots}
+                  onPlayerReleased={onPlayerReleased}
+                />
+              );
+            if (state instanceof ErrorHomeState) {
+              // nothing kept on the device while the store is out of reach: offline, not "no stations";
+              // the live deck replaces it once the store answers
+              const view = state.offline ? (
+                <NoInternetPage />
+              ) : (
+                <HomeErrorView
+                  onRetry={() => homeBloc.dispatch(new LoadHomeEvent())}
+                  onSearch={() => void runSearchFlow(shownCatalogue().entries, 0, homeBloc)}
+                />
+              );
+              // promos before the catalogue's first answer: no failure yet, unless that answer never comes
+              return state.awaitingCatalogue ? <AwaitingCatalogue>{view}</AwaitingCatalogue> : view;
+            }
+            return <Spinner />;
+          }}
+        />
+      </BlocListener>
     </BlocProvider>
   );
 }

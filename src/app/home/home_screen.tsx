@@ -34,6 +34,7 @@ import { EmptyDeckText } from '../listen/empty_deck_text.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { PlayerAnnouncer } from '../mediaplay/player/player_announcer.tsx';
 import { showAppDialog } from '../navigation/dialogs.tsx';
+import { lazyMuiView } from '../navigation/lazy_mui.tsx';
 import { useWillPop } from '../navigation/navigator.tsx';
 import { shownArtwork } from '../utils/artwork_address.ts';
 import { openUrl } from '../utils/launcher.ts';
@@ -51,13 +52,17 @@ import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
 import { DeckRegion } from './home_widgets/deck_region.tsx';
 import { useDoubleTap } from './home_widgets/double_tap.ts';
 import { deckTaps, takeEarlyDoubleTap } from './home_widgets/early_double_tap.ts';
-import { ExitDialog } from './home_widgets/exit_dialog.tsx';
 import { HomeFrame } from './home_widgets/home_frame.tsx';
-import { runSearchFlow } from './home_widgets/home_search.tsx';
 import { MediaCardWidget } from './home_widgets/media_card_widget.tsx';
 import { useScreenSize } from './home_widgets/screen_size.ts';
+import { runSearchFlow } from './home_widgets/search_flow.ts';
 import { StackBottomCardWidget } from './home_widgets/stack_bottom_card_widget.tsx';
 import { VideoCardWidget } from './home_widgets/video_card_widget.tsx';
+
+// asked on the way out only: its MUI views load then
+const ExitDialog = lazyMuiView(() =>
+  import('./home_widgets/exit_dialog.tsx').then((module) => module.ExitDialog),
+);
 
 /** Logs "onPageChanged" with the channel and the signed-in user; a failure is not reported. */
 async function _sendAnalyticsEvent(name: string | undefined): Promise<void> {

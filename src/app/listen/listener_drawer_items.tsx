@@ -1,6 +1,7 @@
 import { List, ListItem, ListItemButton, ListItemText, Paper, Typography } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
 import { showAppDialog, showSnackBar } from '../navigation/dialogs.tsx';
+import { MuiScope } from '../navigation/mui_scope.tsx';
 import { navigator } from '../navigation/navigator.tsx';
 import { exportFavourites, type ImportOutcome, importFavourites } from './favourites_transfer.ts';
 import { RecentlyPlayedPage } from './pages/recently_played_page.tsx';
@@ -85,7 +86,8 @@ export function ListenerDrawerItems(props: { onClose: () => void }): ReactNode {
   const file = useRef<HTMLInputElement>(null);
   const open = (page: () => ReactNode): void => {
     onClose();
-    void navigator.push({ build: page });
+    // the page sits above the home screen, outside the drawer: it takes the theme with it
+    void navigator.push({ build: () => <MuiScope>{page()}</MuiScope> });
   };
   const onFile = async (chosen: File | undefined): Promise<void> => {
     if (!chosen) return;

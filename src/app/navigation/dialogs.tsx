@@ -1,24 +1,24 @@
-import Box from '@mui/material/Box';
-import Modal from '@mui/material/Modal';
-import Snackbar from '@mui/material/Snackbar';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import { ErrorBoundary } from './error_boundary.tsx';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { lazyMuiView } from './lazy_mui.tsx';
 
-interface OpenDialog {
+// the layers are MUI's modal and snack bar: their code comes when the first dialog or snack bar is shown
+const DialogLayers = lazyMuiView(() => import('./dialog_layers.tsx').then((module) => module.DialogLayers));
+
+export interface OpenDialog {
   readonly key: number;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
   readonly dismissible: boolean;
 }
 
-interface Snack {
+export interface Snack {
   readonly key: number;
   readonly text: string;
   readonly durationMs: number;
   readonly background: string | undefined;
 }
 
-interface Overlays {
+export interface Overlays {
   readonly dialogs: readonly OpenDialog[];
   /** Waiting snack bars; the first one is on screen. */
   readonly snacks: readonly Snack[];
@@ -85,77 +85,24 @@ export function showSnackBar(text: string, options: { durationMs?: number; backg
   update((current) => ({ ...current, snacks: [...current.snacks, snack] }));
 }
 
+/** The snack bar on screen has gone: the next one may come. */
+export function dropShownSnack(): void {
+  update((current) => ({ ...current, snacks: current.snacks.slice(1) }));
+}
+
 /** Closes every dialog and forgets waiting snack bars (a new app view; tests). */
 export function resetOverlays(): void {
   for (const dialog of [...overlays.dialogs]) dialog.close(undefined);
   update(() => ({ dialogs: [], snacks: [] }));
 }
 
-function DialogLayer(props: { dialog: OpenDialog }): ReactNode {
-  const { dialog } = props;
-  const dismiss = (): void => {
-    if (dialog.dismissible) dialog.close(undefined);
-  };
-  return (
-    <Modal open onClose={dismiss} disableRestoreFocus>
-      <Box
-        role="presentation"
-        tabIndex={-1}
-        onClick={(event) => {
-          if (event.target === event.currentTarget) dismiss();
-        }}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          outline: 'none',
-          overflowY: 'auto',
-        }}
-      >
-        <ErrorBoundary>{dialog.render(dialog.close)}</ErrorBoundary>
-      </Box>
-    </Modal>
-  );
-}
-
-function SnackLayer(props: { snack: Snack }): ReactNode {
-  const { snack } = props;
-  const [open, setOpen] = useState(true);
-  return (
-    <Snackbar
-      open={open}
-      message={snack.text}
-      autoHideDuration={snack.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        content: snack.background ? { sx: { background: snack.background } } : {},
-        transition: {
-          onExited: () => update((current) => ({ ...current, snacks: current.snacks.slice(1) })),
-        },
-      }}
-    />
-  );
-}
-
-/** The dialogs and the snack bar on screen; mounted once by the root view, inside its theme. */
+/** The dialogs and the snack bar on screen; mounted once by the root view. */
 export function DialogHost(): ReactNode {
   const current = useSyncExternalStore(
     subscribe,
     () => overlays,
     () => overlays,
   );
-  const snack = current.snacks[0];
-  return (
-    <>
-      {current.dialogs.map((dialog) => (
-        <DialogLayer key={dialog.key} dialog={dialog} />
-      ))}
-      {snack ? <SnackLayer key={snack.key} snack={snack} /> : null}
-    </>
-  );
+  if (current.dialogs.length === 0 && current.snacks.length === 0) return null;
+  return <DialogLayers overlays={current} />;
 }

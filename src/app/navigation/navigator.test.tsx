@@ -275,7 +275,7 @@ describe('back button', () => {
     act(() => {
       answer = showAppDialog<string>(() => <p>question</p>);
     });
-    expect(screen.getByText('question')).toBeVisible();
+    expect(await screen.findByText('question')).toBeVisible();
     await pressBack();
     await expect(answer).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText('question')).toBeNull());

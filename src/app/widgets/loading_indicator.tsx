@@ -1,18 +1,22 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 
 const sizePx = 36;
-/** MUI draws its ring in a 44-unit box; this gives a stroke of 4 pixels at `sizePx`. */
+/** The material spinner's ring in a 44-unit box: a stroke of 4 pixels at `sizePx`. */
 const thickness = (4 * 44) / sizePx;
+const radius = (44 - thickness) / 2;
 
-/** The app's waiting spinner, centred in the space it is given. */
+/**
+ * The app's waiting spinner in the accent colour, centred in the space it is given. Plain elements
+ * styled by app.css: it is the waiting page, drawn before any MUI code has come.
+ */
 export function LoadingIndicator(): ReactNode {
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}
-    >
-      <CircularProgress color="secondary" size={sizePx} thickness={thickness} aria-label="Loading" />
-    </Box>
+    <div className="zl-loading">
+      <span role="progressbar" aria-label="Loading" className="zl-loading-ring">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r={radius} fill="none" strokeWidth={thickness} />
+        </svg>
+      </span>
+    </div>
   );
 }

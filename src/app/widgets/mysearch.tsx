@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { MuiScope } from '../navigation/mui_scope.tsx';
 import { type AppRoute, navigator, useRouteAnimationCompleted } from '../navigation/navigator.tsx';
 import { usePageTitle } from '../navigation/page_title.ts';
 import { ValueNotifier } from '../utils/value_notifier.ts';
@@ -101,7 +102,11 @@ export class _SearchPageRoute<T> {
 
   constructor(readonly delegate: SearchDelegate<T>) {
     this.route = {
-      build: () => <SearchPage delegate={delegate} />,
+      build: () => (
+        <MuiScope>
+          <SearchPage delegate={delegate} />
+        </MuiScope>
+      ),
       transition: 'fade',
       transitionMs: searchFadeMs,
       keepAlive: false,

@@ -9,12 +9,19 @@ import {
   setLogLevel,
   terminate,
 } from 'firebase/firestore';
+import type { QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bundleQueryName, parseCatalogueVersion } from '../../protocol/catalogue_bundles.ts';
+import {
+  bundleQueryName,
+  leadingQueryName,
+  parseCatalogueVersion,
+} from '../../protocol/catalogue_bundles.ts';
 import {
   type BuiltBundles,
+  buildBundle,
   buildCatalogueBundles,
   main as bundleMain,
+  leadingSize,
   publishCatalogueVersion,
 } from '../../server/firestore_bundle.ts';
 import { openAdminFirestore } from '../../server/firestore_import.ts';
@@ -197,9 +204,15 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
       ],
       orderBy: ['order'],
     });
-    expect(first?.queries).toContain(featured);
-    expect(built.version.leading[radioAll]).toBe(featured);
-    expect(radio?.queries).toContain(radioAll);
+    // the first bundle holds only the first entries of each; the radio bundle the whole sets
+    expect(built.version.leading[radioAll]).toEqual([
+      leadingQueryName(radioAll, leadingSize),
+      leadingQueryName(featured, leadingSize),
+    ]);
+    expect(first?.queries).toEqual(
+      expect.arrayContaining([...(built.version.leading[radioAll] ?? ['none'])]),
+    );
+    expect(radio?.queries).toEqual(expect.arrayContaining([radioAll, featured]));
     await publishCatalogueVersion(admin.db, built.version);
     const { store } = client(() => built.files);
     const byLang = store
@@ -218,6 +231,22 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
           .get(),
       ),
     ).toEqual(['alpha', 'charlie']);
+  });
+
+  it('builds the same bytes as the SDK builder does (ours is linear in the number of documents)', async () => {
+    const snapshot = await admin.db
+      .collection('radio_channels')
+      .where('active', '==', true)
+      .orderBy('order')
+      .get();
+    const make = () =>
+      admin.db
+        .bundle('same')
+        .add('radio', snapshot)
+        .add(snapshot.docs[0] as QueryDocumentSnapshot);
+    const ours = buildBundle(make());
+    expect(ours.length).toBeGreaterThan(1000);
+    expect(ours.equals(make().build())).toBe(true);
   });
 
   it('delivers an empty published answer (an empty collection is an answer, not a cache miss)', async () => {

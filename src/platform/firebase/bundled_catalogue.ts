@@ -1,6 +1,8 @@
 import {
+  type DocumentSnapshot,
   doc,
   type Firestore,
+  getDocFromCache,
   getDocsFromCache,
   loadBundle,
   namedQuery,
@@ -8,6 +10,7 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 import {
+  type BundleEntry,
   type CatalogueVersion,
   catalogueVersionPath,
   parseCatalogueVersion,
@@ -18,12 +21,30 @@ export type FetchBundle = (path: string) => Promise<ArrayBuffer | string>;
 
 /** One answer from the bundles: `complete` false for a leading part shown while the rest loads. */
 export interface BundledAnswer {
-  snapshot: QuerySnapshot;
+  docs: readonly DocumentSnapshot[];
   complete: boolean;
+}
+
+/**
+ * What this device loaded before, kept beside the cache (localStorage): the bundle files
+ * already in the cache, and the documents of each leading part by path. A start then
+ * fetches no bundle it has, and reads the first cards by key instead of by a query that
+ * would look through the whole cached collection.
+ */
+export interface BundleMemory {
+  read(): KeptBundles;
+  write(kept: KeptBundles): void;
+}
+
+export interface KeptBundles {
+  loaded: string[];
+  /** "bundle path|query name" → document paths in order. */
+  leads: Record<string, string[]>;
 }
 
 interface Watcher {
   name: string;
+  orderBy: readonly string[];
   onAnswer(answer: BundledAnswer): void;
   onError(error: Error): void;
   /** The version whose complete answer was delivered last. */
@@ -46,6 +67,7 @@ export class BundledCatalogue {
   constructor(
     private readonly db: Firestore,
     private readonly fetchBundle: FetchBundle,
+    private readonly memory?: BundleMemory,
   ) {}
 
   /** The current version document, once heard (null: none is published). */
@@ -87,17 +109,46 @@ export class BundledCatalogue {
 
   private waitingForServer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Where the bundle lives that holds `name`, or undefined. */
-  private holder(version: CatalogueVersion, name: string): string | undefined {
-    return version.bundles.find((bundle) => bundle.queries.includes(name))?.path;
+  /** The bundle that holds `name`, or undefined. */
+  private holder(version: CatalogueVersion, name: string): BundleEntry | undefined {
+    return version.bundles.find((bundle) => bundle.queries.includes(name));
   }
 
-  private load(path: string): Promise<void> {
+  private kept(): KeptBundles {
+    try {
+      return this.memory?.read() ?? { loaded: [], leads: {} };
+    } catch {
+      return { loaded: [], leads: {} };
+    }
+  }
+
+  /** Notes what this version's bundles hold on the device; entries of other versions go. */
+  private keep(version: CatalogueVersion, change: (kept: KeptBundles) => void): void {
+    if (!this.memory) return;
+    const paths = new Set(version.bundles.map((bundle) => bundle.path));
+    const kept = this.kept();
+    kept.loaded = kept.loaded.filter((path) => paths.has(path));
+    for (const key of Object.keys(kept.leads))
+      if (!paths.has(key.slice(0, key.indexOf('|')))) delete kept.leads[key];
+    change(kept);
+    try {
+      this.memory.write(kept);
+    } catch {
+      // a full or refused storage only costs the next start a download
+    }
+  }
+
+  private load(version: CatalogueVersion, bundle: BundleEntry): Promise<void> {
+    const { path } = bundle;
     let loading = this.loads.get(path);
     if (!loading) {
-      loading = this.fetchBundle(path).then(async (data) => {
-        await loadBundle(this.db, data);
-      });
+      loading = (async () => {
+        // loaded by an earlier start and still in the cache: nothing to fetch
+        const probe = bundle.queries[0];
+        if (this.kept().loaded.includes(path) && probe && (await namedQuery(this.db, probe))) return;
+        await loadBundle(this.db, await this.fetchBundle(path));
+        this.keep(version, (kept) => kept.loaded.push(path));
+      })();
       // a failed fetch may work on the next version or listener
       loading.catch(() => this.loads.delete(path));
       this.loads.set(path, loading);
@@ -111,21 +162,56 @@ export class BundledCatalogue {
     return getDocsFromCache(query);
   }
 
+  /** A leading part: by key when an earlier start noted its documents, else by its query. */
+  private async lead(
+    version: CatalogueVersion,
+    bundle: BundleEntry,
+    name: string,
+  ): Promise<DocumentSnapshot[]> {
+    const key = `${bundle.path}|${name}`;
+    const paths = this.kept().leads[key];
+    if (paths) {
+      const docs = await Promise.all(
+        paths.map((path) => getDocFromCache(doc(this.db, path)).catch(() => undefined)),
+      );
+      if (docs.every((snap) => snap?.exists())) return docs as DocumentSnapshot[];
+    }
+    const docs = (await this.run(name)).docs;
+    this.keep(version, (kept) => {
+      kept.leads[key] = docs.map((snap) => snap.ref.path);
+    });
+    return docs;
+  }
+
+  /** The leading parts of `watcher`'s query as one set in its order, or undefined when it has none. */
+  private async leading(version: CatalogueVersion, watcher: Watcher, full: BundleEntry) {
+    const names = version.leading[watcher.name] ?? [];
+    const parts = names.map((name) => ({ name, bundle: this.holder(version, name) }));
+    if (parts.length === 0 || parts.some(({ bundle }) => !bundle || bundle.path === full.path))
+      return undefined;
+    const sets: DocumentSnapshot[][] = [];
+    for (const { name, bundle } of parts) {
+      if (!bundle) return undefined;
+      await this.load(version, bundle);
+      sets.push(await this.lead(version, bundle, name));
+    }
+    const union = new Map<string, DocumentSnapshot>();
+    for (const snap of sets.flat()) union.set(snap.ref.path, snap);
+    return [...union.values()].sort((a, b) => compareBy(watcher.orderBy, a, b));
+  }
+
   private async answer(watcher: Watcher, version: CatalogueVersion): Promise<void> {
     const full = this.holder(version, watcher.name);
     if (!full) return;
-    const lead = version.leading[watcher.name];
-    const leadPath = lead ? this.holder(version, lead) : undefined;
     const live = () => this.watchers.has(watcher) && this.version?.version === version.version;
     try {
-      if (lead && leadPath && leadPath !== full && watcher.delivered === undefined) {
-        await this.load(leadPath);
+      if (watcher.delivered === undefined) {
+        const docs = await this.leading(version, watcher, full);
         // the complete answer may have come first through another listener's load
-        if (live() && watcher.delivered === undefined)
-          watcher.onAnswer({ snapshot: await this.run(lead), complete: false });
+        if (docs && live() && watcher.delivered === undefined) watcher.onAnswer({ docs, complete: false });
       }
       let loadError: unknown;
-      await this.load(full).catch((error: unknown) => {
+      await this.load(version, full).catch((error: unknown) => {
         loadError = error;
       });
       if (!live()) return;
@@ -135,7 +221,7 @@ export class BundledCatalogue {
       });
       if (!live()) return;
       watcher.delivered = version.version;
-      watcher.onAnswer({ snapshot, complete: true });
+      watcher.onAnswer({ docs: snapshot.docs, complete: true });
     } catch (error) {
       if (live()) watcher.onError(error instanceof Error ? error : new Error(String(error)));
     }
@@ -147,13 +233,14 @@ export class BundledCatalogue {
    */
   listen(
     name: string,
+    orderBy: readonly string[],
     onAnswer: (answer: BundledAnswer) => void,
     onError: (error: Error) => void,
     live: () => () => void,
   ): () => void {
     let cancelled = false;
     let cancelLive: (() => void) | undefined;
-    const watcher: Watcher = { name, onAnswer, onError };
+    const watcher: Watcher = { name, orderBy, onAnswer, onError };
     void this.current().then((version) => {
       if (cancelled) return;
       if (!version || !this.holder(version, name)) {
@@ -173,10 +260,10 @@ export class BundledCatalogue {
   /** One answer: the complete set from the bundles, or undefined when no bundle holds `name`. */
   async get(name: string): Promise<QuerySnapshot | undefined> {
     const version = await this.current();
-    const path = version ? this.holder(version, name) : undefined;
-    if (!path) return undefined;
+    const bundle = version ? this.holder(version, name) : undefined;
+    if (!version || !bundle) return undefined;
     let loadError: unknown;
-    await this.load(path).catch((error: unknown) => {
+    await this.load(version, bundle).catch((error: unknown) => {
       loadError = error;
     });
     return this.run(name).catch((error: unknown) => {
@@ -195,3 +282,16 @@ export class BundledCatalogue {
 
 /** How long an empty cache waits for the server before the live queries take over. */
 const offlineGraceMs = 3000;
+
+/** Ascending by each field in turn, as the query orders (numbers, then text). */
+function compareBy(fields: readonly string[], a: DocumentSnapshot, b: DocumentSnapshot): number {
+  for (const field of fields) {
+    const x: unknown = a.get(field);
+    const y: unknown = b.get(field);
+    if (x === y) continue;
+    if (typeof x === typeof y && (typeof x === 'number' || typeof x === 'string'))
+      return x < (y as typeof x) ? -1 : 1;
+    return typeof x === 'number' ? -1 : 1;
+  }
+  return 0;
+}

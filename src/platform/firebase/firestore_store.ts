@@ -2,6 +2,7 @@ import {
   Bytes,
   collection,
   type DocumentData,
+  type DocumentSnapshot,
   doc,
   type Firestore,
   DocumentReference as FirestoreDocRef,
@@ -12,7 +13,6 @@ import {
   limit,
   onSnapshot,
   orderBy,
-  type QuerySnapshot,
   query,
   setDoc,
   Timestamp,
@@ -67,8 +67,8 @@ export function toFirestore(value: FieldValue): unknown {
 }
 
 /** Every result set gets new Document objects, also for unchanged records. */
-function toDocuments(snapshot: QuerySnapshot): Document[] {
-  return snapshot.docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data())));
+function toDocuments(docs: readonly DocumentSnapshot[]): Document[] {
+  return docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data() ?? {})));
 }
 
 /** The most one query read from Firestore itself returns; larger catalogues come as bundles. */
@@ -118,7 +118,7 @@ class FirestoreQueryAdapter implements Query {
           const changed = snapshot.docChanges().length > 0;
           if (delivered !== undefined && !changed && (delivered || !complete)) return;
           delivered = complete;
-          onData(toDocuments(snapshot), { complete, fromCache: !complete });
+          onData(toDocuments(snapshot.docs), { complete, fromCache: !complete });
         },
         failed,
       );
@@ -129,13 +129,14 @@ class FirestoreQueryAdapter implements Query {
     let fallback: Unsubscribe | undefined;
     const cancel = this.catalogue.listen(
       bundleQueryName(this.shape),
-      ({ snapshot, complete }) => {
+      this.shape.orderBy,
+      ({ docs, complete }) => {
         // A bundle's answer is read from the cache but is the published answer, empty or not; its
         // leading part shows the first cards, and after the complete set no part comes back.
         if (whole && !complete) return;
         whole ||= complete;
         answered = true;
-        onData(toDocuments(snapshot), { complete });
+        onData(toDocuments(docs), { complete });
       },
       (error) => {
         failed(error);
@@ -152,7 +153,7 @@ class FirestoreQueryAdapter implements Query {
 
   async get(): Promise<Document[]> {
     const bundled = await this.catalogue?.get(bundleQueryName(this.shape));
-    return toDocuments(bundled ?? (await getDocs(this.bounded())));
+    return toDocuments((bundled ?? (await getDocs(this.bounded()))).docs);
   }
 
   /** The rules refuse a list query without a bounded limit (firestore.rules: boundedList). */

@@ -9,7 +9,6 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
   connectFirestoreEmulator,
   initializeFirestore,
-  memoryLocalCache,
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
@@ -29,7 +28,7 @@ import {
   type LogEvent,
 } from './analytics.ts';
 import { FirebaseAuthService } from './auth.ts';
-import { BundledCatalogue } from './bundled_catalogue.ts';
+import { BundledCatalogue, type BundleMemory, type KeptBundles } from './bundled_catalogue.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
 import { firestoreCrashWriter } from './crash_store.ts';
@@ -58,11 +57,10 @@ export async function createFirebasePlatform(): Promise<Platform> {
   }
 
   const auth = getAuth(app);
+  // the offline copy in IndexedDB, shared by the app's tabs; the emulator builds use it too, so the
+  // browser tests run the cache real deployments get
   const db = initializeFirestore(app, {
-    // tests against the emulator start from nothing; a real deployment keeps an offline copy
-    localCache: emulators
-      ? memoryLocalCache()
-      : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
   });
   if (emulators) {
     connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
@@ -78,11 +76,15 @@ export async function createFirebasePlatform(): Promise<Platform> {
 
   const origin = window.location.origin;
   // the catalogue comes as bundle files from the app's own host; a start reads one document
-  const catalogue = new BundledCatalogue(db, async (path) => {
-    const response = await fetch(`${origin}${import.meta.env.BASE_URL}${path}`);
-    if (!response.ok) throw new Error(`bundle ${path}: HTTP ${response.status}`);
-    return response.arrayBuffer();
-  });
+  const catalogue = new BundledCatalogue(
+    db,
+    async (path) => {
+      const response = await fetch(`${origin}${import.meta.env.BASE_URL}${path}`);
+      if (!response.ok) throw new Error(`bundle ${path}: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    },
+    keptBundlesIn(storage()),
+  );
   const messaging = loadMessaging(app, config.vapidKey, (token) => {
     const uid = auth.currentUser?.uid;
     if (!uid) return;
@@ -136,7 +138,22 @@ function bindAnalytics(analytics: Analytics): LogEvent {
   return (name, params) => logEvent(analytics, name, params);
 }
 
-/** Cloud Messaging is loaded on first use, once; undefined where the browser cannot run it. */
+const keptBundlesKey = 'zelora.bundles';
+
+/** What the device loaded of the bundles, beside the IndexedDB cache (see BundleMemory). */
+function keptBundlesIn(store: Storage | undefined): BundleMemory | undefined {
+  if (!store) return undefined;
+  return {
+    read: () => {
+      const kept = JSON.parse(store.getItem(keptBundlesKey) ?? 'null') as KeptBundles | null;
+      return kept && Array.isArray(kept.loaded) && typeof kept.leads === 'object'
+        ? kept
+        : { loaded: [], leads: {} };
+    },
+    write: (kept) => store.setItem(keptBundlesKey, JSON.stringify(kept)),
+  };
+}
+
 function storage(): Storage | undefined {
   try {
     return window.localStorage;

@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { ConfigBloc } from '../../config/config_bloc.ts';
+import { withMuiScope } from '../../navigation/lazy_mui.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
@@ -60,9 +61,11 @@ const HomeAppBar = memo(function HomeAppBar(props: {
   );
 });
 
-// closed, they need not render again for every recolouring of the screen behind them
-const loadDrawer = () => import('../drawer_widget.tsx').then((module) => memo(module.DrawerWidget));
-const loadFilter = () => import('../../filter/filter_page.tsx').then((module) => memo(module.FilterPage));
+// closed, they need not render again for every recolouring of the screen behind them (memoised)
+const loadDrawer = withMuiScope(() => import('../drawer_widget.tsx').then((module) => module.DrawerWidget));
+const loadFilter = withMuiScope(() =>
+  import('../../filter/filter_page.tsx').then((module) => module.FilterPage),
+);
 
 /** Longest the drawer and the filter sheet wait for a first card that may never come. */
 const noCardWaitMs = 4000;

@@ -111,7 +111,7 @@ describe('PlayerWidget', () => {
       bloc.dispatch(new ThrowErrorMediaPlayEvent("Can't play"));
       await settle();
     });
-    expect(screen.getAllByRole('button', { name: 'Try Again' })).toHaveLength(1);
+    expect(await screen.findAllByRole('button', { name: 'Try Again' })).toHaveLength(1);
     // the open dialog shows the latest report of that failure
     expect(screen.getByText("Can't play")).toBeInTheDocument();
     await act(async () => {

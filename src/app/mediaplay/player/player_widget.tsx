@@ -5,9 +5,9 @@ import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../../catalogue/shown_catalogue.ts';
-import { ErrorDialog } from '../../extra/dialogs/error_dialog.tsx';
 import { ListenerControls } from '../../listen/player/listener_controls.tsx';
 import { showAppDialog } from '../../navigation/dialogs.tsx';
+import { lazyMuiView } from '../../navigation/lazy_mui.tsx';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
@@ -50,6 +50,11 @@ function Spinner(): ReactNode {
     </span>
   );
 }
+
+// shown only when playback fails: its MUI views load then
+const ErrorDialog = lazyMuiView(() =>
+  import('../../extra/dialogs/error_dialog.tsx').then((module) => module.ErrorDialog),
+);
 
 /**
  * The text of the playback error dialog while one is open. One failure is

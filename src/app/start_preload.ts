@@ -1,0 +1,103 @@
+/**
+ * A part of vite.config.ts: a start fetches the code of the page it will show alongside the entry
+ * script, instead of once that script has run. A small script of its own (the page's policy allows no
+ * inline script) reads the stored sign-in and adds preload links for the home page's chunks, or for
+ * the sign-in page's and MUI's.
+ */
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/** The preference that says a user is signed in (`Prefs.loggedIn`), stored as JSON. */
+export const signedInKey = 'loggedInPref1';
+
+const homePage = 'src/app/home/home_page.tsx';
+const signInPages = ['src/app/signup/signup_page.tsx', 'src/app/navigation/mui_scope.tsx'];
+
+/** The chunk that holds `module` (a chunk reached only by import() may have no facade). */
+function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined {
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk' && output.moduleIds.some((id) => id.endsWith(module))) return output;
+  }
+  return undefined;
+}
+
+/** The files a chunk needs before it runs (its own, its static imports', their styles), less `known`. */
+function filesOf(bundle: OutputBundle, chunk: OutputChunk, known: Set<string>, into: Set<string>): void {
+  if (known.has(chunk.fileName) || into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const name of chunk.imports) {
+    const next = bundle[name];
+    if (next?.type === 'chunk') filesOf(bundle, next, known, into);
+  }
+}
+
+/** The entry and everything it loads by itself: the page asks for those anyway. */
+function entryFiles(bundle: OutputBundle): Set<string> {
+  const files = new Set<string>();
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk' && output.isEntry) filesOf(bundle, output, new Set(), files);
+  }
+  return files;
+}
+
+/** The preload script's text: `home` when signed in, else `signIn` (addresses from the root). */
+export function preloadScript(home: readonly string[], signIn: readonly string[]): string {
+  return `(() => {
+  let signedIn = false;
+  try {
+    signedIn = localStorage.getItem(${JSON.stringify(signedInKey)}) === 'true';
+  } catch {}
+  for (const href of signedIn ? ${JSON.stringify(home)} : ${JSON.stringify(signIn)}) {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.href = href;
+    document.head.append(link);
+  }
+})();
+`;
+}
+
+export function startPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'zelora-start-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'];
+        const home = chunkOf(bundle, homePage);
+        if (html?.type !== 'asset' || !home) return;
+        const known = entryFiles(bundle);
+        const homeFiles = new Set<string>();
+        filesOf(bundle, home, known, homeFiles);
+        const signInFiles = new Set<string>();
+        for (const page of signInPages) {
+          const chunk = chunkOf(bundle, page);
+          if (chunk) filesOf(bundle, chunk, known, signInFiles);
+        }
+        const address = (file: string) => `${base}${file}`;
+        const script = this.emitFile({
+          type: 'asset',
+          name: 'start_preload.js',
+          source: preloadScript([...homeFiles].map(address), [...signInFiles].map(address)),
+        });
+        const tag = `<script type="module" async src="${address(this.getFileName(script))}"></script>`;
+        // first in the head: its requests leave before the entry script's
+        html.source = String(html.source).replace(
+          '<meta charset="UTF-8" />',
+          `<meta charset="UTF-8" />\n    ${tag}`,
+        );
+      },
+    },
+  };
+}
