@@ -151,19 +151,6 @@ async function visit(
   settle: (page: Page) => Promise<void>,
 ): Promise<Visit> {
   const page = await context.newPage();
-  if (process.env.TRACE) {
-    const t0 = Date.now();
-    page.on('console', (m) =>
-      console.log(`  ${Date.now() - t0} console ${m.type()}: ${m.text().slice(0, 200)}`),
-    );
-    page.on('request', (r) =>
-      console.log(`  ${Date.now() - t0} request ${r.method()} ${r.url().slice(0, 120)}`),
-    );
-    page.on('requestfinished', (r) => console.log(`  ${Date.now() - t0} finished ${r.url().slice(0, 120)}`));
-    page.on('requestfailed', (r) =>
-      console.log(`  ${Date.now() - t0} failed ${r.url().slice(0, 120)} ${r.failure()?.errorText}`),
-    );
-  }
   meter.reset();
   await page.goto(url);
   await page.waitForFunction(() => (window as { firstCard?: number }).firstCard !== undefined, undefined, {

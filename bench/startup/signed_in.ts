@@ -1,7 +1,7 @@
 // A signed-in phone for the start-up benchmarks: the demo catalogue under its usual collection names, a user
 // created and signed in over the server's own API, and what the app keeps in localStorage after that sign-in.
 import { join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../../tests/e2e/fixtures/server.ts';
 import { freePort } from '../../tests/free_port.ts';
 import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
@@ -108,4 +108,24 @@ export async function startPhoneBench(): Promise<PhoneBench> {
     await server.stop();
     throw error;
   }
+}
+
+/** Waits until the catalogue and promo results are kept in IndexedDB, as a returning user's phone holds them. */
+export async function resultsKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('zelora-live-results');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('results')) return resolve(false);
+          const count = db.transaction('results').objectStore('results').count();
+          count.onsuccess = () => resolve(count.result >= 2);
+          count.onerror = () => resolve(false);
+        };
+      }),
+    undefined,
+    { timeout: 60_000, polling: 250 },
+  );
 }

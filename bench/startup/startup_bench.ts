@@ -26,7 +26,7 @@ import {
   watchTapScript,
 } from './first_tap.ts';
 import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
-import { nameCollections, signIn, storedSignIn } from './signed_in.ts';
+import { nameCollections, resultsKept, signIn, storedSignIn } from './signed_in.ts';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((arg) => !arg.startsWith('--')) ?? 5);
@@ -189,12 +189,14 @@ async function main(): Promise<void> {
         await context.addInitScript({ content: signedInScript(token) });
         await context.addInitScript({ content: watchReady });
         const cold = await measure(meter as NetworkMeter, context, server.url, at);
-        // the repeat visit starts once the service worker holds the shell
+        // the repeat visit starts once the service worker holds the shell and the catalogue is kept, as
+        // for a user coming back (the kept result is written once it has stood still a moment)
         const probe = await context.newPage();
         await probe.goto(server.url);
         await probe.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
           timeout: 60_000,
         });
+        await resultsKept(probe);
         await probe.close();
         const warm = await measure(meter as NetworkMeter, context, server.url, at);
         return { cold, warm };

@@ -6,8 +6,7 @@
 // `--json FILE` also writes the whole trace.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--cold] [--json FILE]
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { phoneScreen, startPhoneBench, storedSignIn } from './signed_in.ts';
+import { phoneScreen, resultsKept, startPhoneBench, storedSignIn } from './signed_in.ts';
 
 /** `--cold`: the first visit is traced instead (nothing kept, no service worker yet). */
 const cold = process.argv.includes('--cold');
@@ -38,26 +37,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { data?: Record<string, unknown>; name?: string };
-}
-
-/** Waits until the kept results are in IndexedDB: a returning user's phone holds them. */
-async function resultsKept(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('zelora-live-results');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('results')) return resolve(false);
-          const count = db.transaction('results').objectStore('results').count();
-          count.onsuccess = () => resolve(count.result >= 2);
-          count.onerror = () => resolve(false);
-        };
-      }),
-    undefined,
-    { timeout: 60_000, polling: 250 },
-  );
 }
 
 function summarise(events: TraceEvent[], lines: [number, string][], readyMs: number): void {

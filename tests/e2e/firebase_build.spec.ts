@@ -388,14 +388,25 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       await signInThroughEmulator(page);
       await expect(page.getByRole('dialog').filter({ hasText: 'Tips' })).toBeVisible();
 
-      // the app's host answers, Firestore does not; the memory cache of the emulator build starts empty
+      // the app's host answers, Firestore does not; the device forgets what it kept of the catalogue
+      // (Firestore's IndexedDB cache and the first cards), from a page of the app's origin that runs no app
+      await page.goto(`${siteUrl()}/manifest.webmanifest`);
+      await page.evaluate(async () => {
+        localStorage.removeItem('zelora.bundles');
+        for (const { name } of await indexedDB.databases())
+          if (name?.startsWith('firestore/'))
+            await new Promise((done) => {
+              const request = indexedDB.deleteDatabase(name);
+              request.onsuccess = request.onerror = request.onblocked = done;
+            });
+      });
       const firestoreCalls = `http://127.0.0.1:${firestore.port}/**`;
       await page.route(firestoreCalls, (route) => route.abort());
       const radioBundles: string[] = [];
       page.on('request', (request) => {
         if (/\/bundles\/radio-/.test(request.url())) radioBundles.push(request.url());
       });
-      await page.reload();
+      await page.goto(siteUrl());
       const offline = page.getByText('It seems like your internet connection is not active.');
       await expect(offline).toBeVisible({ timeout: 30_000 });
       await expect(page.getByText('No stations to show')).toHaveCount(0);

@@ -26,7 +26,7 @@ import {
 } from '../../server/firestore_bundle.ts';
 import { openAdminFirestore } from '../../server/firestore_import.ts';
 import type { Document, DocumentStore } from '../interfaces.ts';
-import { BundledCatalogue } from './bundled_catalogue.ts';
+import { BundledCatalogue, type BundleMemory, type KeptBundles } from './bundled_catalogue.ts';
 import {
   clearFirestore,
   emulatorProject,
@@ -124,7 +124,7 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
   });
 
   /** A web client of the emulator whose bundle fetches are counted. */
-  function client(files: () => BuiltBundles['files']) {
+  function client(files: () => BuiltBundles['files'], memory?: BundleMemory) {
     const app = initializeApp(
       { projectId: emulatorProject, apiKey: 'test-key' },
       `bundle-test-${++appCount}`,
@@ -132,12 +132,16 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const db = initializeFirestore(app, { localCache: memoryLocalCache() });
     connectFirestoreEmulator(db, emulator.host, emulator.port);
     const fetched: string[] = [];
-    const catalogue = new BundledCatalogue(db, async (path) => {
-      fetched.push(path);
-      const file = files().find((candidate) => `bundles/${candidate.name}` === path);
-      if (!file) throw new Error(`no bundle ${path}`);
-      return file.data.toString('utf8');
-    });
+    const catalogue = new BundledCatalogue(
+      db,
+      async (path) => {
+        fetched.push(path);
+        const file = files().find((candidate) => `bundles/${candidate.name}` === path);
+        if (!file) throw new Error(`no bundle ${path}`);
+        return file.data.toString('utf8');
+      },
+      memory,
+    );
     const store: DocumentStore = new FirestoreDocumentStore(db, catalogue);
     const handle = {
       store,
@@ -247,6 +251,34 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const ours = buildBundle(make());
     expect(ours.length).toBeGreaterThan(1000);
     expect(ours.equals(make().build())).toBe(true);
+  });
+
+  it('a later start shows the first cards as the device kept them, before any bundle comes', async () => {
+    const built = await buildCatalogueBundles(admin.db);
+    await publishCatalogueVersion(admin.db, built.version);
+    let kept: KeptBundles = { loaded: [], leads: {} };
+    const memory: BundleMemory = {
+      read: () => structuredClone(kept),
+      write: (next) => {
+        kept = next;
+      },
+    };
+    const first = client(() => built.files, memory);
+    const before = sets(first.store, 'radio_channels');
+    await before.until(['alpha', 'bravo', 'charlie']);
+    before.cancel();
+    expect(Object.keys(kept.leads)).toHaveLength(2);
+
+    // a new device cache (Node has only the memory cache): the kept part comes first, without its bundle
+    const second = client(() => built.files, memory);
+    const answers: { ids: string[]; complete: boolean | undefined }[] = [];
+    const cancel = active(second.store, 'radio_channels').onSnapshot((docs, info) =>
+      answers.push({ ids: names(docs), complete: info.complete }),
+    );
+    await expect.poll(() => answers[0]).toEqual({ ids: ['alpha', 'bravo', 'charlie'], complete: false });
+    expect(second.fetched.some((path) => path.includes('first-'))).toBe(false);
+    await expect.poll(() => answers.at(-1)?.complete).toBe(true);
+    cancel();
   });
 
   it('delivers an empty published answer (an empty collection is an answer, not a cache miss)', async () => {

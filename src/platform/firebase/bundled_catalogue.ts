@@ -1,4 +1,5 @@
 import {
+  type DocumentData,
   type DocumentSnapshot,
   doc,
   type Firestore,
@@ -19,17 +20,26 @@ import {
 /** Fetches a bundle file by its path relative to the app. */
 export type FetchBundle = (path: string) => Promise<ArrayBuffer | string>;
 
+/** A catalogue document as the answers carry it: from the cache, or as this device kept it. */
+export interface CatalogueDoc {
+  readonly id: string;
+  readonly ref: { readonly path: string };
+  get(field: string): unknown;
+  data(): DocumentData | undefined;
+}
+
 /** One answer from the bundles: `complete` false for a leading part shown while the rest loads. */
 export interface BundledAnswer {
-  docs: readonly DocumentSnapshot[];
+  docs: readonly CatalogueDoc[];
   complete: boolean;
 }
 
 /**
  * What this device loaded before, kept beside the cache (localStorage): the bundle files
- * already in the cache, and the documents of each leading part by path. A start then
- * fetches no bundle it has, and reads the first cards by key instead of by a query that
- * would look through the whole cached collection.
+ * already in the cache, and the documents of each leading part (paths, and their fields
+ * where they are plain JSON). A start then fetches no bundle it has and shows the first
+ * cards without asking the cache, whose bundled queries look through the whole cached
+ * collection (50,000 documents) even for 40.
  */
 export interface BundleMemory {
   read(): KeptBundles;
@@ -38,8 +48,14 @@ export interface BundleMemory {
 
 export interface KeptBundles {
   loaded: string[];
-  /** "bundle path|query name" → document paths in order. */
-  leads: Record<string, string[]>;
+  /** "bundle path|query name" → its documents in order. */
+  leads: Record<string, KeptDoc[]>;
+}
+
+export interface KeptDoc {
+  path: string;
+  /** The fields, when every value is plain JSON (no timestamp, reference, point or bytes). */
+  data?: DocumentData;
 }
 
 interface Watcher {
@@ -163,22 +179,24 @@ export class BundledCatalogue {
   }
 
   /** A leading part: by key when an earlier start noted its documents, else by its query. */
-  private async lead(
-    version: CatalogueVersion,
-    bundle: BundleEntry,
-    name: string,
-  ): Promise<DocumentSnapshot[]> {
+  private async lead(version: CatalogueVersion, bundle: BundleEntry, name: string): Promise<CatalogueDoc[]> {
     const key = `${bundle.path}|${name}`;
-    const paths = this.kept().leads[key];
-    if (paths) {
+    const kept = this.kept().leads[key];
+    if (Array.isArray(kept) && kept.every((entry) => typeof entry?.path === 'string')) {
+      if (kept.every((entry) => entry.data !== undefined))
+        return kept.map(({ path, data }) => keptDoc(path, data ?? {}));
       const docs = await Promise.all(
-        paths.map((path) => getDocFromCache(doc(this.db, path)).catch(() => undefined)),
+        kept.map(({ path }) => getDocFromCache(doc(this.db, path)).catch(() => undefined)),
       );
       if (docs.every((snap) => snap?.exists())) return docs as DocumentSnapshot[];
     }
+    await this.load(version, bundle);
     const docs = (await this.run(name)).docs;
-    this.keep(version, (kept) => {
-      kept.leads[key] = docs.map((snap) => snap.ref.path);
+    this.keep(version, (memory) => {
+      memory.leads[key] = docs.map((snap) => {
+        const data = snap.data();
+        return isPlain(data) ? { path: snap.ref.path, data } : { path: snap.ref.path };
+      });
     });
     return docs;
   }
@@ -189,13 +207,12 @@ export class BundledCatalogue {
     const parts = names.map((name) => ({ name, bundle: this.holder(version, name) }));
     if (parts.length === 0 || parts.some(({ bundle }) => !bundle || bundle.path === full.path))
       return undefined;
-    const sets: DocumentSnapshot[][] = [];
+    const sets: CatalogueDoc[][] = [];
     for (const { name, bundle } of parts) {
       if (!bundle) return undefined;
-      await this.load(version, bundle);
       sets.push(await this.lead(version, bundle, name));
     }
-    const union = new Map<string, DocumentSnapshot>();
+    const union = new Map<string, CatalogueDoc>();
     for (const snap of sets.flat()) union.set(snap.ref.path, snap);
     return [...union.values()].sort((a, b) => compareBy(watcher.orderBy, a, b));
   }
@@ -283,8 +300,27 @@ export class BundledCatalogue {
 /** How long an empty cache waits for the server before the live queries take over. */
 const offlineGraceMs = 3000;
 
+function keptDoc(path: string, data: DocumentData): CatalogueDoc {
+  return {
+    id: path.slice(path.lastIndexOf('/') + 1),
+    ref: { path },
+    get: (field) => data[field],
+    data: () => data,
+  };
+}
+
+/** Survives JSON unchanged: what Firestore gives as text, numbers, flags, lists and maps. */
+function isPlain(value: unknown): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(isPlain);
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype)
+    return Object.values(value).every(isPlain);
+  return false;
+}
+
 /** Ascending by each field in turn, as the query orders (numbers, then text). */
-function compareBy(fields: readonly string[], a: DocumentSnapshot, b: DocumentSnapshot): number {
+function compareBy(fields: readonly string[], a: CatalogueDoc, b: CatalogueDoc): number {
   for (const field of fields) {
     const x: unknown = a.get(field);
     const y: unknown = b.get(field);

@@ -2,7 +2,6 @@ import {
   Bytes,
   collection,
   type DocumentData,
-  type DocumentSnapshot,
   doc,
   type Firestore,
   DocumentReference as FirestoreDocRef,
@@ -67,7 +66,7 @@ export function toFirestore(value: FieldValue): unknown {
 }
 
 /** Every result set gets new Document objects, also for unchanged records. */
-function toDocuments(docs: readonly DocumentSnapshot[]): Document[] {
+function toDocuments(docs: readonly { id: string; data(): DocumentData | undefined }[]): Document[] {
   return docs.map((snap) => new StoreDocument(snap.id, fromFirestoreMap(snap.data() ?? {})));
 }
 
