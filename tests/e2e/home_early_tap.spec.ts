@@ -8,7 +8,10 @@ import { expectAdvancing, stations } from './playback_kit.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Two taps at (x, y), 150 ms apart, sent without waiting for the page to take them (a finger does not wait). */
+/**
+ * Two taps at (x, y), 150 ms apart by their input time stamps, sent without waiting for the page to take
+ * them (a finger does not wait). The stamps are given, so a slow test machine cannot pull the taps apart.
+ */
 async function fingerDoubleTap(
   page: Page,
   x: number,
@@ -16,17 +19,21 @@ async function fingerDoubleTap(
   between?: () => Promise<void>,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchEnd') =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [] });
-  // timed here, not in the page: a busy page must not hold the finger back
-  const sent = [send('touchStart')];
+  const start = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchEnd', atMs: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchStart' ? [{ x, y }] : [],
+      timestamp: start + atMs / 1000,
+    });
+  const sent = [send('touchStart', 0)];
   await pause(50);
-  sent.push(send('touchEnd'));
+  sent.push(send('touchEnd', 50));
   await between?.();
   await pause(100);
-  sent.push(send('touchStart'));
+  sent.push(send('touchStart', 150));
   await pause(50);
-  sent.push(send('touchEnd'));
+  sent.push(send('touchEnd', 200));
   await Promise.all(sent);
   await cdp.detach();
 }

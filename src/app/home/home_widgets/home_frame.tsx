@@ -71,23 +71,16 @@ const loadFilter = withMuiScope(() =>
 const noCardWaitMs = 4000;
 
 /**
- * How long after the first card each part waits before its code is fetched and drawn: the first double
- * tap comes right after the card, and MUI's code, its theme and a mount are one long task on a phone.
- * The two parts wait apart so that each costs a task of its own.
- */
-const afterCardMs = { drawer: 1500, filter: 2500 } as const;
-
-/**
- * A part of the screen that nobody sees before the first card: its code is fetched and drawn a while
- * after that card is up (or `soon`: a screen without cards, or after a wait) when the page is idle, or
- * at once when it is asked for sooner. A failed download calls `onFailed` (the part is no longer asked
- * for) and is tried again the next time it is asked for.
+ * A part of the screen that nobody sees before the first card: its code is fetched and drawn once
+ * that card is up (or `soon`: a screen without cards, or after a wait) and the page is idle (the drawer
+ * and the filter sheet cost the first card a tenth of a second on a phone), or at once when it is asked
+ * for sooner. A failed download calls `onFailed` (the part is no longer asked for) and is tried again
+ * the next time it is asked for.
  */
 function useAfterFirstCard<P>(
   load: () => Promise<ComponentType<P>>,
   wanted: boolean,
   soon: boolean,
-  delayMs: number,
   onFailed: () => void,
 ) {
   const [part, setPart] = useState<ComponentType<P>>();
@@ -110,28 +103,21 @@ function useAfterFirstCard<P>(
       };
     }
     let wait: ReturnType<typeof setTimeout> | undefined;
-    let pause: ReturnType<typeof setTimeout> | undefined;
     const noCard = new Promise<void>((resolve) => {
       wait = setTimeout(resolve, soon ? 0 : noCardWaitMs);
     });
-    void Promise.race([firstCardShown.then(() => true), noCard.then(() => false)]).then((afterCard) => {
+    void Promise.race([firstCardShown, noCard]).then(() => {
       if (!live) return;
-      pause = setTimeout(
-        () => {
-          if (!live) return;
-          if (typeof requestIdleCallback === 'function')
-            requestIdleCallback(() => live && void start(), { timeout: 2000 });
-          else void start();
-        },
-        afterCard && !soon ? delayMs : 0,
-      );
+      // and then at a quiet moment: right after the first card the user's first tap is the likely next task
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => void start(), { timeout: 2000 });
+      else void start();
     });
     return () => {
       live = false;
       clearTimeout(wait);
-      clearTimeout(pause);
     };
-  }, [load, wanted, soon, delayMs, part]);
+  }, [load, wanted, soon, part]);
   return part;
 }
 
@@ -224,8 +210,8 @@ export function HomeFrame(props: {
     return () => clearTimeout(settle);
   }, [fade, props.stateColor]);
   const soon = props.withoutCards ?? false;
-  const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, afterCardMs.drawer, closeDrawer);
-  const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, afterCardMs.filter, closeFilter);
+  const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
+  const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
   const css = argbToCss(props.stateColor);
   return (
     <div
