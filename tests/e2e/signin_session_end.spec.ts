@@ -13,7 +13,10 @@ const signInButton = (page: Page) =>
   page.getByRole('button', { name: 'Sign in with google' }).filter({ visible: true });
 
 async function expectSignInPage(page: Page): Promise<void> {
-  await expect(signInButton(page)).toBeVisible({ timeout: 15_000 });
+  // while the one on top slides in, the one under it is still drawn: wait until only one is
+  await expect(signInButton(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(signInButton(page)).toBeVisible();
+  await expect(ended(page)).toHaveCount(1);
   await expect(ended(page)).toBeVisible();
   // the home screen and its drawer (with the account's name) are gone
   await expect(
