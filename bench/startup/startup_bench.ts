@@ -13,9 +13,7 @@
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/startup_bench.ts [runs] [--early]
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
-import { startServer } from '../../tests/e2e/fixtures/server.ts';
-import { freePort } from '../../tests/free_port.ts';
+import type { BrowserContext } from '@playwright/test';
 import {
   allowTaps,
   answerWaitMs,
@@ -25,8 +23,8 @@ import {
   tapTimes,
   watchTapScript,
 } from './first_tap.ts';
-import { NetworkMeter, type PhoneProfile } from './network_meter.ts';
-import { nameCollections, resultsKept, signIn, storedSignIn } from './signed_in.ts';
+import type { NetworkMeter } from './network_meter.ts';
+import { phoneProfile, phoneScreen, resultsKept, startPhoneBench, storedSignIn } from './signed_in.ts';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((arg) => !arg.startsWith('--')) ?? 5);
@@ -34,12 +32,7 @@ const runs = Number(args.find((arg) => !arg.startsWith('--')) ?? 5);
 const alwaysEarly = args.includes('--early');
 /** Something card-like this much before the card in front counts as coming first. */
 const earlierByMs = 50;
-const profile: PhoneProfile = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downBytesPerSecond: (1.6 * 1_000_000) / 8,
-  upBytesPerSecond: (750 * 1000) / 8,
-};
+const profile = phoneProfile;
 
 interface Sample {
   readyMs: number;
@@ -143,32 +136,11 @@ function precacheSize(): { raw: number; brotli: number } {
   return { raw, brotli };
 }
 
-const phone = {
-  viewport: { width: 412, height: 915 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2.625,
-};
+const phone = phoneScreen;
 
 async function main(): Promise<void> {
-  const server = await startServer({
-    catalogue: join(import.meta.dirname, '..', '..', 'data', 'demo_catalogue.json'),
-  });
-  let browser: Browser | undefined;
-  let meter: NetworkMeter | undefined;
+  const { server, token, browser, meter, close } = await startPhoneBench();
   try {
-    nameCollections(server);
-    const token = await signIn(server.url);
-    const port = await freePort();
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || 'chromium',
-      args: [
-        '--disable-gpu',
-        `--remote-debugging-port=${port}`,
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
-    });
-    meter = await NetworkMeter.connect(port, profile);
     const samples: Record<'sign-in' | 'cold' | 'warm' | 'cold early' | 'warm early', Sample[]> = {
       'sign-in': [],
       cold: [],
@@ -184,11 +156,11 @@ async function main(): Promise<void> {
     );
     /** A signed-in user's first visit, then the repeat visit once the worker holds the app; both tap `at`. */
     const coldAndWarm = async (at: TapAt): Promise<{ cold: Sample; warm: Sample }> => {
-      const context = await (browser as Browser).newContext(phone);
+      const context = await browser.newContext(phone);
       try {
         await context.addInitScript({ content: signedInScript(token) });
         await context.addInitScript({ content: watchReady });
-        const cold = await measure(meter as NetworkMeter, context, server.url, at);
+        const cold = await measure(meter, context, server.url, at);
         // the repeat visit starts once the service worker holds the shell and the catalogue is kept, as
         // for a user coming back (the kept result is written once it has stood still a moment)
         const probe = await context.newPage();
@@ -198,7 +170,7 @@ async function main(): Promise<void> {
         });
         await resultsKept(probe);
         await probe.close();
-        const warm = await measure(meter as NetworkMeter, context, server.url, at);
+        const warm = await measure(meter, context, server.url, at);
         return { cold, warm };
       } finally {
         await context.close();
@@ -262,9 +234,7 @@ async function main(): Promise<void> {
     if (meter.unthrottledCpu.size > 0)
       console.log(`CPU not slowed for: ${[...meter.unthrottledCpu].join(', ')} (no emulation there)`);
   } finally {
-    meter?.close();
-    await browser?.close();
-    await server.stop();
+    await close();
   }
 }
 
