@@ -21,11 +21,15 @@ export interface IcyStation {
   /** Connections that asked for titles, ever, and open now. */
   readonly titleConnections: number;
   readonly openConnections: number;
-  /** Connections of any kind, ever. */
+  /**
+   * Requests for the station's paths, ever. A port freed by another process's test can be
+   * handed to this station while that test's client still retries it; those ask for other paths.
+   */
   readonly connections: number;
   close(): Promise<void>;
 }
 
+const stationPaths = new Set(['/live.mp3', '/cors.mp3', '/plain.mp3', '/silent.mp3']);
 const bytesPerSecond = 16_000; // 128 kbit/s
 const tickMs = 100;
 
@@ -115,8 +119,8 @@ export async function startIcyStation(
   };
 
   const server: Server = createServer((request, response) => {
-    connections++;
-    const path = (request.url ?? '/').split('?')[0];
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (stationPaths.has(path)) connections++;
     const asks = request.headers['icy-metadata'] === '1';
     if (path === '/live.mp3') return play(request, response, asks);
     if (path === '/cors.mp3') {

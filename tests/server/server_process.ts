@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { clearServing, readServing } from '../../src/server/serving.ts';
 
 /** The real server (`src/server/server.ts`) as a process of its own, so it can be killed outright. */
 export interface ServerProcess {
@@ -14,24 +14,16 @@ export interface ServerProcess {
 
 const root = join(import.meta.dirname, '..', '..');
 
-/** A port free on 127.0.0.1 now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Starts the server on `dataDir` at `port` (a free one when 0) and waits until it answers. */
+/**
+ * Starts the server on `dataDir` at `port` and waits until it answers. With 0 the server binds
+ * a port of its own and names it in its data folder: a port probed free and handed over can be
+ * taken by another process in between.
+ */
 export async function startServerProcess(dataDir: string, port = 0): Promise<ServerProcess> {
-  const chosen = port || (await freePort());
+  clearServing(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/server/server.ts', '--data', dataDir, '--port', String(chosen), '--seed', ''],
+    ['--import', 'tsx', 'src/server/server.ts', '--data', dataDir, '--port', String(port), '--seed', ''],
     { cwd: root, env: { ...process.env, ZELORA_QUIET: '1' }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';
@@ -39,12 +31,13 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
     errors += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${chosen}`;
   const deadline = Date.now() + 60_000;
+  let url = '';
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited: ${errors}`);
+    url ||= readServing(dataDir)?.url ?? '';
     try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
+      if (url && (await fetch(`${url}/api/health`)).ok) break;
     } catch {
       // not listening yet
     }
@@ -56,7 +49,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
   }
   return {
     url,
-    port: chosen,
+    port: Number(new URL(url).port),
     async kill9() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;

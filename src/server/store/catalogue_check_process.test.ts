@@ -1,15 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/free_port.ts';
 import { makeCertificate } from '../../../tests/server/certificates.ts';
 import { runCli } from '../../../tests/server/cli_process.ts';
-import { freePort } from '../../../tests/server/server_process.ts';
 import { openDatabase } from '../db.ts';
+import { readServing } from '../serving.ts';
 import { getDocument, putDocuments } from './documents.ts';
 
 // the check as an operator runs it: a real process, against the real server speaking https
@@ -31,7 +32,6 @@ const station = (id: string, url: string, order: number) => ({
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelora-check-'));
   const { cert, key } = makeCertificate(dir, ['IP:192.168.1.20']);
-  port = await freePort();
   // another port on 127.0.0.1 is another host: the "internet" stations
   stations = Fastify({ forceCloseConnections: true });
   stations.get('/ok.mp3', async (_request, reply) => reply.type('audio/mpeg').send(mp3Frame));
@@ -67,7 +67,7 @@ beforeAll(async () => {
       '--data',
       dir,
       '--port',
-      String(port),
+      '0',
       '--seed',
       '',
       '--tls-cert',
@@ -77,12 +77,15 @@ beforeAll(async () => {
     ],
     { env: { ...process.env, ZELORA_QUIET: '1' }, stdio: 'ignore' },
   );
-  // the server says where it answers once it listens
+  // the server binds a port of its own and says where it answers once it listens
   const deadline = Date.now() + 20_000;
-  while (!existsSync(join(dir, 'serving.json'))) {
+  let serving = readServing(dir);
+  while (!serving) {
     if (Date.now() > deadline) throw new Error('the server did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));
+    serving = readServing(dir);
   }
+  port = Number(new URL(serving.url).port);
 }, 40_000);
 
 afterAll(async () => {

@@ -66,7 +66,6 @@ export function DeckRegion(props: {
       </div>
     );
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the deck is one widget, reached with Tab and driven by keys
     <section {...region} data-testid="deck-region" style={{ borderRadius: 30 }}>
       {props.children}
       {extras}
