@@ -83,13 +83,15 @@ try {
     const inside = new Map<string, number>();
     for (const id of stretch.ids)
       for (const name of stackOf(id)) if (isOurs(name)) inside.set(name, (inside.get(name) ?? 0) + 1);
+    // the engine's own work (style, layout, paint) shows as "(program)"
+    const engine = stretch.ids.filter((id) => byId.get(id)?.callFrame.functionName === '(program)').length;
     const top = [...inside]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 8)
       .map(([name, count]) => `${name} ${count}`)
       .join(', ');
     console.log(
-      `  ${((stretch.to - stretch.from) / 1000).toFixed(1).padStart(6)} ms at ${((stretch.from - profile.startTime) / 1e6).toFixed(2)} s: ${top}`,
+      `  ${((stretch.to - stretch.from) / 1000).toFixed(1).padStart(6)} ms at ${((stretch.from - profile.startTime) / 1e6).toFixed(2)} s, ${stretch.ids.length} samples, ${engine} in the engine: ${top}`,
     );
   }
   const total = new Map<string, number>();
