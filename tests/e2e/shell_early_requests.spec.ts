@@ -55,10 +55,7 @@ test.describe('the start-up requests leave before the app code has arrived', () 
       configureRemote(server);
       await setPreferences(page, prefs);
       const seen = countStartRequests(page);
-      const entry = await holdEntryUntil(
-        page,
-        () => seen.paths.length === 2 && seen.sockets === sockets,
-      );
+      const entry = await holdEntryUntil(page, () => seen.paths.length === 2 && seen.sockets === sockets);
       await page.goto('/');
       await shown(page);
       expect(entry.heldUntilReady()).toBe(true);

@@ -1,5 +1,5 @@
 import { ProbeConnectivityChecker } from './connectivity.ts';
-import { headFetch } from './head_start.ts';
+import { dropHeadRequests, headFetch } from './head_start.ts';
 import { EarlyRequest } from './remote_config.ts';
 
 /** The start-up requests to our server, already on their way. */
@@ -18,7 +18,11 @@ export interface EarlyStart {
 export function sendEarlyStart(origin: string, network: typeof fetch = headFetch()): EarlyStart {
   const connectivity = new ProbeConnectivityChecker([`${origin}/api/health`], undefined, network);
   connectivity.probeEarly();
-  return { origin, connectivity, config: new EarlyRequest(`${origin}/api/config`, network) };
+  const config = new EarlyRequest(`${origin}/api/config`, network);
+  // both asked just now (the probe not while the browser is offline): anything left would answer a
+  // later check, a retry on the no-internet page, with what was true before it
+  dropHeadRequests();
+  return { origin, connectivity, config };
 }
 
 // Sent while this module is evaluated: the entry imports it before anything else, so the round trips

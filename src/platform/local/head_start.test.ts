@@ -36,12 +36,48 @@ describe('requests the head script sent', () => {
   it('the probe takes a failed early probe as its answer, and probes anew the next time', async () => {
     headSent({ '/api/health': Promise.reject(new TypeError('Failed to fetch')) });
     const network = vi.fn(async () => new Response('ok'));
-    const checker = new ProbeConnectivityChecker([`${window.location.origin}/api/health`], 4000, headFetch(network));
+    const checker = new ProbeConnectivityChecker(
+      [`${window.location.origin}/api/health`],
+      4000,
+      headFetch(network),
+    );
     expect(await checker.hasConnection()).toBe(false);
     expect(network).not.toHaveBeenCalled();
     expect(await checker.hasConnection()).toBe(true);
     expect(network).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['offline', false, ['browser offline', true]],
+    ['online', true, [false, true]],
+  ])(
+    'a start %s: its first check alone takes the early answer; a later one asks the network',
+    async (_name, online, answers) => {
+      // the module sends its start-up requests when it is loaded: none of them leaves this test
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => new Response('ok')),
+      );
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      try {
+        const { sendEarlyStart } = await import('./early_start.ts');
+        headSent({
+          '/api/health': Promise.reject(new TypeError('Failed to fetch')),
+          '/api/config': Promise.resolve(new Response('{}')),
+        });
+        const network = vi.fn(async (_url: RequestInfo | URL) => new Response('ok'));
+        const early = sendEarlyStart(window.location.origin, headFetch(network));
+        const first = await early.connectivity.hasConnection();
+        expect(online ? first : early.connectivity.lastResults[0]?.detail).toBe(answers[0]);
+        onLine.mockReturnValue(true);
+        expect(await early.connectivity.hasConnection()).toBe(answers[1]);
+        expect(network.mock.calls.map(([url]) => new URL(String(url)).pathname)).toEqual(['/api/health']);
+      } finally {
+        onLine.mockRestore();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("the caller's time-out still ends the wait for a held answer", async () => {
     headSent({ '/api/health': new Promise<Response>(() => {}) });

@@ -54,6 +54,12 @@ export function takeHeadRequest(url: string, now = Date.now()): Promise<Response
   return request.response;
 }
 
+/** Forgets the requests not taken: an answer from before the start's own checks would be a stale one. */
+export function dropHeadRequests(): void {
+  const start = headStart();
+  if (start) start.requests = {};
+}
+
 /**
  * `fetch`, except that the first call for an address the head script asked for gets that answer (a
  * failure of it is the answer too: the probe must see an unreachable server). The caller's signal still

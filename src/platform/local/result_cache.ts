@@ -89,7 +89,12 @@ function yieldToPage(idle = false): Promise<void> {
 }
 
 /** Where results are kept; the page's head script (start_preload.ts) opens the same database early. */
-export const resultDatabase = { name: 'zelora-live-results', version: 1, store: 'results', keyPath: 'key' } as const;
+export const resultDatabase = {
+  name: 'zelora-live-results',
+  version: 1,
+  store: 'results',
+  keyPath: 'key',
+} as const;
 const storeName = resultDatabase.store;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
