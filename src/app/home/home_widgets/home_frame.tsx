@@ -15,7 +15,6 @@ import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { ColourFade, fadeMs } from './colour_fade.ts';
-import './home.css';
 import { useScreenSize } from './screen_size.ts';
 
 /** The transparent app bar; it renders again only when the filter button comes or goes. */
