@@ -31,7 +31,8 @@ const asked = (container: HTMLElement) =>
   [...container.querySelectorAll('img[src^="/art/"]')].map((img) => img.getAttribute('src'));
 
 describe('the cards’ pictures after the first card', () => {
-  it('are asked for one per idle moment, the card in front’s first, then in the order built', async () => {
+  it('the card in front’s come first, one per idle moment; the others once the screen has had no input for a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { container } = render(
       <>
         <Card name="before" />
@@ -44,17 +45,26 @@ describe('the cards’ pictures after the first card', () => {
     expect(asked(container)).toEqual([]);
     markFirstCard();
     await act(async () => {});
+    await idleMoment();
+    expect(asked(container)).toEqual(['/art/front.svg']);
+    await idleMoment();
+    expect(asked(container)).toEqual(['/art/front.svg', '/art/icon/front.svg']);
+    // the first taps: the cards beside it wait
+    await idleMoment();
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    window.dispatchEvent(new Event('pointerdown'));
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    await idleMoment();
+    expect(asked(container)).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(100));
     const order: string[] = [];
-    for (let moment = 0; moment < 6; moment++) {
+    for (let moment = 0; moment < 4; moment++) {
       await idleMoment();
       const now = asked(container);
-      const added = now.find((src) => src && !order.includes(src));
-      if (added) order.push(added);
-      expect(now).toHaveLength(moment + 1);
+      expect(now).toHaveLength(moment + 3);
+      order.push(now.find((src) => src && !src.includes('front') && !order.includes(src)) ?? '');
     }
     expect(order).toEqual([
-      '/art/front.svg',
-      '/art/icon/front.svg',
       '/art/before.svg',
       '/art/icon/before.svg',
       '/art/after.svg',
@@ -64,5 +74,6 @@ describe('the cards’ pictures after the first card', () => {
     await idleMoment();
     const later = render(<Card name="later" />);
     expect(asked(later.container)).toEqual(['/art/later.svg', '/art/icon/later.svg']);
+    vi.useRealTimers();
   });
 });
