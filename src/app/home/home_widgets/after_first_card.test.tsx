@@ -31,7 +31,7 @@ const asked = (container: HTMLElement) =>
   [...container.querySelectorAll('img[src^="/art/"]')].map((img) => img.getAttribute('src'));
 
 describe('the cards’ pictures after the first card', () => {
-  it('the card in front’s come first, one per idle moment; the others once the screen has had no input for a second', async () => {
+  it('wait until the screen has had no input for a second, then come one per idle moment, the card in front’s first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { container } = render(
       <>
@@ -42,29 +42,25 @@ describe('the cards’ pictures after the first card', () => {
         <Card name="after" />
       </>,
     );
-    expect(asked(container)).toEqual([]);
     markFirstCard();
     await act(async () => {});
-    await idleMoment();
-    expect(asked(container)).toEqual(['/art/front.svg']);
-    await idleMoment();
-    expect(asked(container)).toEqual(['/art/front.svg', '/art/icon/front.svg']);
-    // the first taps: the cards beside it wait
-    await idleMoment();
+    // the first taps: no picture meanwhile
     await act(() => vi.advanceTimersByTimeAsync(900));
-    window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerup'));
     await act(() => vi.advanceTimersByTimeAsync(900));
     await idleMoment();
-    expect(asked(container)).toHaveLength(2);
+    expect(asked(container)).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(100));
     const order: string[] = [];
-    for (let moment = 0; moment < 4; moment++) {
+    for (let moment = 0; moment < 6; moment++) {
       await idleMoment();
       const now = asked(container);
-      expect(now).toHaveLength(moment + 3);
-      order.push(now.find((src) => src && !src.includes('front') && !order.includes(src)) ?? '');
+      expect(now).toHaveLength(moment + 1);
+      order.push(now.find((src) => src && !order.includes(src)) ?? '');
     }
     expect(order).toEqual([
+      '/art/front.svg',
+      '/art/icon/front.svg',
       '/art/before.svg',
       '/art/icon/before.svg',
       '/art/after.svg',
