@@ -151,6 +151,14 @@ async function visit(
   settle: (page: Page) => Promise<void>,
 ): Promise<Visit> {
   const page = await context.newPage();
+  // a start that fails after its first card would still be timed: say so
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    // outside hosts are refused on purpose (Analytics' own requests)
+    if (message.type() === 'error' && !message.text().includes('ERR_BLOCKED_BY_CLIENT'))
+      problems.push(message.text());
+  });
   meter.reset();
   await page.goto(url);
   await page.waitForFunction(() => (window as { firstCard?: number }).firstCard !== undefined, undefined, {
@@ -164,6 +172,7 @@ async function visit(
   const bytes = meter.bytesUntil(timing.origin + timing.firstCard).all;
   await settle(page);
   await page.close();
+  for (const problem of problems.slice(0, 5)) console.log(`  page error: ${problem.slice(0, 300)}`);
   return { firstCardMs: timing.firstCard, bytes };
 }
 
@@ -233,8 +242,11 @@ async function firebaseRun(
     await blank.close();
 
     const persisted = async (page: Page) => {
+      const start = Date.now();
       if (!(await until(() => page.evaluate(bundlesPersisted(bundles)) as Promise<boolean>, 300_000)))
         console.log('  (the bundles were not all persisted within 300 s)');
+      else
+        console.log(`  bundles persisted ${((Date.now() - start) / 1000).toFixed(0)} s after the first card`);
       await quiet(meter, 2000, 30_000);
     };
     const cold = await visit(meter, context, url, persisted);

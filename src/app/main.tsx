@@ -43,7 +43,7 @@ async function choosePlatform(): Promise<Platform> {
   // decided at build time: the local bundle never carries the Firebase SDK
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebasePlatform } = await import('../platform/firebase/index.ts');
-    return createFirebasePlatform();
+    return createFirebasePlatform(firstCardShown);
   }
   return createLocalPlatform(window.location.origin, takeEarlyStart(window.location.origin));
 }

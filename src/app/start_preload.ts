@@ -5,6 +5,9 @@
  * the sign-in page's and MUI's.
  */
 import type { Plugin, Rolldown } from 'vite';
+import { headStartKey } from '../platform/local/head_start.ts';
+import { resultDatabase } from '../platform/local/result_cache.ts';
+import { livePath } from '../protocol/store.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -43,13 +46,52 @@ function entryFiles(bundle: OutputBundle): Set<string> {
   return files;
 }
 
-/** The preload script's text: `home` when signed in, else `signIn` (addresses from the root). */
-export function preloadScript(home: readonly string[], signIn: readonly string[]): string {
+/**
+ * The requests a start of the embedded build sends from the head script, while the entry script is still
+ * on its way; the app takes them over (platform/local/head_start.ts). A signed-in start also opens the
+ * live connection its catalogue comes through, and the database its kept catalogue is read from.
+ */
+function earlyRequests(): string {
+  return `
+  const start = (window[${JSON.stringify(headStartKey)}] = { requests: {} });
+  const send = (path, init) => {
+    const response = fetch(path, { cache: 'no-store', ...init });
+    response.catch(() => {});
+    start.requests[path] = { sent: Date.now(), response };
+  };
+  try {
+    send('/api/health');
+    send('/api/config', { headers: { accept: 'application/json' } });
+    if (signedIn) {
+      const socket = new WebSocket(\`\${location.protocol === 'https:' ? 'wss:' : 'ws:'}//\${location.host}${livePath}\`);
+      socket.binaryType = 'arraybuffer';
+      const frames = [];
+      socket.onmessage = (event) => frames.push(event);
+      start.socket = { socket, frames };
+      // a start that does not take it (it went to another page) leaves no connection open
+      setTimeout(() => start.socket?.socket === socket && (socket.close(), (start.socket = undefined)), 20000);
+      const db = indexedDB.open(${JSON.stringify(resultDatabase.name)}, ${resultDatabase.version});
+      db.onupgradeneeded = () =>
+        db.result.createObjectStore(${JSON.stringify(resultDatabase.store)}, { keyPath: ${JSON.stringify(resultDatabase.keyPath)} });
+      start.results = new Promise((resolve, reject) => {
+        db.onsuccess = () => resolve(db.result);
+        db.onerror = () => reject(db.error);
+      });
+      start.results.catch(() => {});
+    }
+  } catch {}`;
+}
+
+/**
+ * The preload script's text: `home` when signed in, else `signIn` (addresses from the root); `early`
+ * adds the start-up's requests.
+ */
+export function preloadScript(home: readonly string[], signIn: readonly string[], early = false): string {
   return `(() => {
   let signedIn = false;
   try {
     signedIn = localStorage.getItem(${JSON.stringify(signedInKey)}) === 'true';
-  } catch {}
+  } catch {}${early ? earlyRequests() : ''}
   for (const href of signedIn ? ${JSON.stringify(home)} : ${JSON.stringify(signIn)}) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) {
@@ -65,11 +107,14 @@ export function preloadScript(home: readonly string[], signIn: readonly string[]
 
 export function startPreload(): Plugin {
   let base = '/';
+  let embedded = true;
   return {
     name: 'zelora-start-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      // the Firebase build talks to none of our server's start-up addresses
+      embedded = config.env.VITE_BACKEND !== 'firebase';
     },
     generateBundle: {
       order: 'post',
@@ -89,10 +134,12 @@ export function startPreload(): Plugin {
         const script = this.emitFile({
           type: 'asset',
           name: 'start_preload.js',
-          source: preloadScript([...homeFiles].map(address), [...signInFiles].map(address)),
+          source: preloadScript([...homeFiles].map(address), [...signInFiles].map(address), embedded),
         });
-        const tag = `<script type="module" async src="${address(this.getFileName(script))}"></script>`;
-        // first in the head: its requests leave before the entry script's
+        // a deferred classic script runs before the entry module, which is deferred too and comes later in
+        // the page (an async one may run after it, too late to hand anything over); first in the head, its
+        // download starts before the entry's
+        const tag = `<script defer src="${address(this.getFileName(script))}"></script>`;
         html.source = String(html.source).replace(
           '<meta charset="UTF-8" />',
           `<meta charset="UTF-8" />\n    ${tag}`,

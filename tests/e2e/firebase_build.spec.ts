@@ -72,6 +72,16 @@ async function publishBundles(db: Parameters<typeof buildCatalogueBundles>[0]): 
   await publishCatalogueVersion(db, built.version);
 }
 
+/** The test catalogue alone in Firestore, published as bundles. */
+async function publishTestCatalogue(db: Parameters<typeof buildCatalogueBundles>[0]): Promise<void> {
+  await db.recursiveDelete(db.collection('radio_channels'));
+  await writeFirestoreCatalogue(
+    db,
+    readCatalogueFile(join(root, 'tests/e2e/fixtures/test_catalogue.json'), undefined),
+  );
+  await publishBundles(db);
+}
+
 function siteUrl(): string {
   if (!site) throw new Error('the Firebase build is not served');
   return site.url;
@@ -372,12 +382,7 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
     process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
     const admin = openAdminFirestore({ project: projectId, credentials: undefined });
     try {
-      await admin.db.recursiveDelete(admin.db.collection('radio_channels'));
-      await writeFirestoreCatalogue(
-        admin.db,
-        readCatalogueFile(join(root, 'tests/e2e/fixtures/test_catalogue.json'), undefined),
-      );
-      await publishBundles(admin.db);
+      await publishTestCatalogue(admin.db);
       // after the publish: the sheet lists the published languages, read from one document
       await admin.db
         .collection('radio_channels')
@@ -452,5 +457,61 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       prompt: 'select_account',
     });
     await chooser.close();
+  });
+});
+
+test.describe('Firebase build: a signed-in restart', () => {
+  test.skip(noFirestore !== undefined, noFirestore);
+  // the app's files come from the host, where the test can hold one back
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the kept first cards before the SDK is here; what waited for it follows once it is', async ({
+    page,
+    context,
+  }) => {
+    if (!firestore) throw new Error('no Firestore emulator');
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${firestore.port}`;
+    const admin = openAdminFirestore({ project: projectId, credentials: undefined });
+    try {
+      await publishTestCatalogue(admin.db);
+      await isolate(context);
+      await page.goto(siteUrl());
+      await signInThroughEmulator(page);
+      const tips = page.getByRole('dialog').filter({ hasText: 'Tips' });
+      await expect(tips).toBeVisible();
+      await page.mouse.click(6, 6);
+      await expect(tips).toBeHidden();
+      await expect(page.getByRole('group', { name: 'Alpha FM' })).toBeAttached();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('zelora.bundles')?.includes('"version"')))
+        .toBe(true);
+
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const asked: string[] = [];
+      await context.route(/\/assets\/sdk_services-[\w-]+\.js$/, async (route) => {
+        asked.push(route.request().url());
+        await released;
+        await route.continue();
+      });
+      await page.reload();
+      // only what this device kept can show them: the SDK's code is held back
+      await expect(page.getByRole('group', { name: 'Alpha FM' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Bravo Radio' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Charlie Jazz' })).toHaveCount(0);
+      // asked for after the first card
+      await expect.poll(() => asked.length).toBe(1);
+      release();
+      // the start's event waited for Analytics; the version document is followed as before
+      await expectEvent(page, 'app_open');
+      await admin.db.collection('radio_channels').doc('r1').update({ name: 'Alpha FM Live' });
+      await publishBundles(admin.db);
+      await expect(page.getByRole('group', { name: 'Alpha FM Live' })).toBeAttached();
+      await expect(page.getByRole('group', { name: 'Alpha FM', exact: true })).toHaveCount(0);
+    } finally {
+      await admin.close();
+    }
   });
 });

@@ -1,5 +1,4 @@
 import {
-  type DocumentData,
   type DocumentSnapshot,
   doc,
   type Firestore,
@@ -16,46 +15,29 @@ import {
   catalogueVersionPath,
   parseCatalogueVersion,
 } from '../../protocol/catalogue_bundles.ts';
+import {
+  type BundleMemory,
+  type CatalogueDoc,
+  holderOf,
+  isPlain,
+  type KeptBundles,
+  keptDoc,
+  keptLeading,
+  leadingParts,
+  leadKey,
+  readKept,
+  unionInOrder,
+} from './kept_cards.ts';
 
 /** Fetches a bundle file by its path relative to the app. */
 export type FetchBundle = (path: string) => Promise<ArrayBuffer | string>;
 
-/** A catalogue document as the answers carry it: from the cache, or as this device kept it. */
-export interface CatalogueDoc {
-  readonly id: string;
-  readonly ref: { readonly path: string };
-  get(field: string): unknown;
-  data(): DocumentData | undefined;
-}
+export type { BundleMemory, CatalogueDoc, KeptBundles, KeptDoc } from './kept_cards.ts';
 
 /** One answer from the bundles: `complete` false for a leading part shown while the rest loads. */
 export interface BundledAnswer {
   docs: readonly CatalogueDoc[];
   complete: boolean;
-}
-
-/**
- * What this device loaded before, kept beside the cache (localStorage): the bundle files
- * already in the cache, and the documents of each leading part (paths, and their fields
- * where they are plain JSON). A start then fetches no bundle it has and shows the first
- * cards without asking the cache, whose bundled queries look through the whole cached
- * collection (50,000 documents) even for 40.
- */
-export interface BundleMemory {
-  read(): KeptBundles;
-  write(kept: KeptBundles): void;
-}
-
-export interface KeptBundles {
-  loaded: string[];
-  /** "bundle path|query name" → its documents in order. */
-  leads: Record<string, KeptDoc[]>;
-}
-
-export interface KeptDoc {
-  path: string;
-  /** The fields, when every value is plain JSON (no timestamp, reference, point or bytes). */
-  data?: DocumentData;
 }
 
 interface Watcher {
@@ -65,6 +47,8 @@ interface Watcher {
   onError(error: Error): void;
   /** The version whose complete answer was delivered last. */
   delivered?: string;
+  /** The version whose leading part this device kept was shown before the version was heard. */
+  early?: string;
 }
 
 /**
@@ -99,6 +83,7 @@ export class BundledCatalogue {
     const settle = (version: CatalogueVersion | null) => {
       const changed = version?.version !== this.version?.version || this.version === undefined;
       this.version = version;
+      if (version) this.keepVersion(version);
       for (const wake of this.waiting.splice(0)) wake();
       if (changed && version) for (const watcher of this.watchers) this.answer(watcher, version);
     };
@@ -125,17 +110,20 @@ export class BundledCatalogue {
 
   private waitingForServer: ReturnType<typeof setTimeout> | undefined;
 
-  /** The bundle that holds `name`, or undefined. */
   private holder(version: CatalogueVersion, name: string): BundleEntry | undefined {
-    return version.bundles.find((bundle) => bundle.queries.includes(name));
+    return holderOf(version, name);
   }
 
   private kept(): KeptBundles {
-    try {
-      return this.memory?.read() ?? { loaded: [], leads: {} };
-    } catch {
-      return { loaded: [], leads: {} };
-    }
+    return readKept(this.memory);
+  }
+
+  /** The next start shows this version's kept leading parts before it hears the version again. */
+  private keepVersion(version: CatalogueVersion): void {
+    if (parseCatalogueVersion(this.kept().version)?.version === version.version) return;
+    this.keep(version, (kept) => {
+      kept.version = { ...version, facets: {} };
+    });
   }
 
   /** Notes what this version's bundles hold on the device; entries of other versions go. */
@@ -180,7 +168,7 @@ export class BundledCatalogue {
 
   /** A leading part: by key when an earlier start noted its documents, else by its query. */
   private async lead(version: CatalogueVersion, bundle: BundleEntry, name: string): Promise<CatalogueDoc[]> {
-    const key = `${bundle.path}|${name}`;
+    const key = leadKey(bundle, name);
     const kept = this.kept().leads[key];
     if (Array.isArray(kept) && kept.every((entry) => typeof entry?.path === 'string')) {
       if (kept.every((entry) => entry.data !== undefined))
@@ -203,18 +191,11 @@ export class BundledCatalogue {
 
   /** The leading parts of `watcher`'s query as one set in its order, or undefined when it has none. */
   private async leading(version: CatalogueVersion, watcher: Watcher, full: BundleEntry) {
-    const names = version.leading[watcher.name] ?? [];
-    const parts = names.map((name) => ({ name, bundle: this.holder(version, name) }));
-    if (parts.length === 0 || parts.some(({ bundle }) => !bundle || bundle.path === full.path))
-      return undefined;
+    const parts = leadingParts(version, watcher.name);
+    if (!parts || parts.some(({ bundle }) => bundle.path === full.path)) return undefined;
     const sets: CatalogueDoc[][] = [];
-    for (const { name, bundle } of parts) {
-      if (!bundle) return undefined;
-      sets.push(await this.lead(version, bundle, name));
-    }
-    const union = new Map<string, CatalogueDoc>();
-    for (const snap of sets.flat()) union.set(snap.ref.path, snap);
-    return [...union.values()].sort((a, b) => compareBy(watcher.orderBy, a, b));
+    for (const { name, bundle } of parts) sets.push(await this.lead(version, bundle, name));
+    return unionInOrder(sets, watcher.orderBy);
   }
 
   private async answer(watcher: Watcher, version: CatalogueVersion): Promise<void> {
@@ -222,7 +203,8 @@ export class BundledCatalogue {
     if (!full) return;
     const live = () => this.watchers.has(watcher) && this.version?.version === version.version;
     try {
-      if (watcher.delivered === undefined) {
+      // the same part already shown from what the device kept
+      if (watcher.delivered === undefined && watcher.early !== version.version) {
         const docs = await this.leading(version, watcher, full);
         // the complete answer may have come first through another listener's load
         if (docs && live() && watcher.delivered === undefined) watcher.onAnswer({ docs, complete: false });
@@ -258,6 +240,14 @@ export class BundledCatalogue {
     let cancelled = false;
     let cancelLive: (() => void) | undefined;
     const watcher: Watcher = { name, orderBy, onAnswer, onError };
+    // the first cards as this device kept them, before the version is heard (which needs the cache open)
+    const early = this.version === undefined ? keptLeading(this.kept(), name, orderBy) : undefined;
+    if (early)
+      queueMicrotask(() => {
+        if (cancelled || watcher.delivered !== undefined) return;
+        watcher.early = early.version;
+        onAnswer({ docs: early.docs, complete: false });
+      });
     void this.current().then((version) => {
       if (cancelled) return;
       if (!version || !this.holder(version, name)) {
@@ -299,35 +289,3 @@ export class BundledCatalogue {
 
 /** How long an empty cache waits for the server before the live queries take over. */
 const offlineGraceMs = 3000;
-
-function keptDoc(path: string, data: DocumentData): CatalogueDoc {
-  return {
-    id: path.slice(path.lastIndexOf('/') + 1),
-    ref: { path },
-    get: (field) => data[field],
-    data: () => data,
-  };
-}
-
-/** Survives JSON unchanged: what Firestore gives as text, numbers, flags, lists and maps. */
-function isPlain(value: unknown): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every(isPlain);
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype)
-    return Object.values(value).every(isPlain);
-  return false;
-}
-
-/** Ascending by each field in turn, as the query orders (numbers, then text). */
-function compareBy(fields: readonly string[], a: CatalogueDoc, b: CatalogueDoc): number {
-  for (const field of fields) {
-    const x: unknown = a.get(field);
-    const y: unknown = b.get(field);
-    if (x === y) continue;
-    if (typeof x === typeof y && (typeof x === 'number' || typeof x === 'string'))
-      return x < (y as typeof x) ? -1 : 1;
-    return typeof x === 'number' ? -1 : 1;
-  }
-  return 0;
-}

@@ -32,6 +32,7 @@ import type {
   Unsubscribe,
 } from '../interfaces.ts';
 import type { BundledCatalogue } from './bundled_catalogue.ts';
+import { checkSegment } from './deferred_services.ts';
 
 /** Firestore value → the app's value. References become their path, bytes base64, points a map. */
 export function fromFirestore(value: unknown): FieldValue {
@@ -206,11 +207,4 @@ export class FirestoreDocumentStore implements DocumentStore {
     const published = await this.catalogue?.facet(collection, field);
     return published ?? scannedFacet(this, collection, field);
   }
-}
-
-/** A slash would turn a name into a path into some other collection. */
-function checkSegment(what: string, value: string): string {
-  if (value === '' || value.includes('/') || value === '.' || value === '..')
-    throw new Error(`invalid ${what}: ${JSON.stringify(value)}`);
-  return value;
 }

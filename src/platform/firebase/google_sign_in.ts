@@ -7,9 +7,7 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import type { GoogleAccount, GoogleSignInClient } from '../interfaces.ts';
-
-/** Set while this tab is away on Google's sign-in page (popups blocked), so the return collects the result. */
-const redirectPendingKey = 'zelora.google.redirect';
+import { redirectPending, redirectPendingKey, sessionStore as storage } from './google_redirect.ts';
 
 /**
  * Set by a sign-out: Google would otherwise hand the same account straight
@@ -23,14 +21,6 @@ const dismissedCodes = new Set([
   'auth/cancelled-popup-request',
   'auth/user-cancelled',
 ]);
-
-function storage(): Storage | undefined {
-  try {
-    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 function localStore(): Storage | undefined {
   try {
@@ -76,7 +66,7 @@ export class FirebaseGoogleSignIn implements GoogleSignInClient {
   constructor(private readonly auth: Auth) {}
 
   hasPendingSignIn(): boolean {
-    return (storage()?.getItem(redirectPendingKey) ?? null) !== null;
+    return redirectPending();
   }
 
   async signIn(): Promise<GoogleAccount | undefined> {

@@ -1,4 +1,5 @@
 import { ProbeConnectivityChecker } from './connectivity.ts';
+import { dropHeadRequests, headFetch } from './head_start.ts';
 import { EarlyRequest } from './remote_config.ts';
 
 /** The start-up requests to our server, already on their way. */
@@ -10,11 +11,18 @@ export interface EarlyStart {
   readonly config: EarlyRequest;
 }
 
-/** The checker and the configuration fetch of the local platform at `origin`, both sent now. */
-export function sendEarlyStart(origin: string): EarlyStart {
-  const connectivity = new ProbeConnectivityChecker([`${origin}/api/health`]);
+/**
+ * The checker and the configuration fetch of the local platform at `origin`, both sent now, or taken
+ * over from the page's head script where it sent them already.
+ */
+export function sendEarlyStart(origin: string, network: typeof fetch = headFetch()): EarlyStart {
+  const connectivity = new ProbeConnectivityChecker([`${origin}/api/health`], undefined, network);
   connectivity.probeEarly();
-  return { origin, connectivity, config: new EarlyRequest(`${origin}/api/config`) };
+  const config = new EarlyRequest(`${origin}/api/config`, network);
+  // both asked just now (the probe not while the browser is offline): anything left would answer a
+  // later check, a retry on the no-internet page, with what was true before it
+  dropHeadRequests();
+  return { origin, connectivity, config };
 }
 
 // Sent while this module is evaluated: the entry imports it before anything else, so the round trips

@@ -12,6 +12,7 @@ import { LocalCrashReporter } from './crash_reporter.ts';
 import { LocalDocumentStore } from './document_store.ts';
 import type { EarlyStart } from './early_start.ts';
 import { LocalGoogleSignIn } from './google_sign_in.ts';
+import { openLiveSocket, takeHeadDatabase } from './head_start.ts';
 import { LocalListenerStore } from './listener_store.ts';
 import { LiveSocket } from './live_socket.ts';
 import { browserPageEnvironment, LocalPushMessaging } from './push_messaging.ts';
@@ -27,8 +28,12 @@ import { browserWebPushEnvironment, WebPush } from './web_push.ts';
  */
 export function createLocalPlatform(origin: string = window.location.origin, early?: EarlyStart): Platform {
   // the catalogue from the last visit shows at once; the server then sends only what changed since
-  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbResultCache();
-  const live = new LiveSocket(origin, cache ? { cache } : {});
+  const cache =
+    typeof indexedDB === 'undefined'
+      ? undefined
+      : new IndexedDbResultCache(undefined, undefined, takeHeadDatabase());
+  // a signed-in start's connection may be open already: the page's head script opened it
+  const live = new LiveSocket(origin, { open: openLiveSocket, ...(cache ? { cache } : {}) });
   const auth = new LocalAuthService(origin, live);
   const channel = new MediaSessionChannel();
   const webPush = new WebPush(browserWebPushEnvironment(origin, authHeaders));

@@ -38,6 +38,8 @@ export interface LiveQuery {
 export interface LiveSocketOptions {
   /** The WebSocket class; the global one by default (Node tests pass the `ws` package's). */
   WebSocket?: LiveWebSocketConstructor;
+  /** Opens a connection instead of `new WebSocket(url)`: the page's start may hand over one already open. */
+  open?: (url: string) => LiveWebSocket;
   /** First reconnect delay; it doubles after every failed attempt up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
@@ -122,6 +124,7 @@ const cacheReadLimitMs = 1500;
 export class LiveSocket {
   readonly #url: string;
   readonly #WebSocket: LiveWebSocketConstructor | undefined;
+  readonly #open: ((url: string) => LiveWebSocket) | undefined;
   readonly #initialBackoffMs: number;
   readonly #maxBackoffMs: number;
   readonly #cache: ResultCache | undefined;
@@ -153,6 +156,7 @@ export class LiveSocket {
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     this.#url = url.toString();
     this.#WebSocket = options.WebSocket ?? (globalThis.WebSocket as LiveWebSocketConstructor | undefined);
+    this.#open = options.open;
     this.#initialBackoffMs = options.initialBackoffMs ?? 250;
     this.#maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.#cache = options.cache;
@@ -349,8 +353,9 @@ export class LiveSocket {
   }
 
   #connect(): void {
-    if (!this.#WebSocket) throw new Error('no WebSocket available: pass one in the LiveSocket options');
-    const socket = new this.#WebSocket(this.#url);
+    const Socket = this.#WebSocket;
+    if (!this.#open && !Socket) throw new Error('no WebSocket available: pass one in the LiveSocket options');
+    const socket = this.#open ? this.#open(this.#url) : new (Socket as LiveWebSocketConstructor)(this.#url);
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     socket.onopen = () => {

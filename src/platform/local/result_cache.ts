@@ -88,7 +88,14 @@ function yieldToPage(idle = false): Promise<void> {
   });
 }
 
-const storeName = 'results';
+/** Where results are kept; the page's head script (start_preload.ts) opens the same database early. */
+export const resultDatabase = {
+  name: 'zelora-live-results',
+  version: 1,
+  store: 'results',
+  keyPath: 'key',
+} as const;
+const storeName = resultDatabase.store;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -101,19 +108,28 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class IndexedDbResultCache implements ResultCache {
   #db: Promise<IDBDatabase> | undefined;
 
+  /** `opened`: the database, already being opened (a failure of it opens it again here). */
   constructor(
-    readonly name = 'zelora-live-results',
+    readonly name: string = resultDatabase.name,
     readonly factory: IDBFactory = indexedDB,
-  ) {}
+    opened?: Promise<IDBDatabase>,
+  ) {
+    this.#db = opened?.catch(() => this.#openNew());
+  }
 
   #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise((resolve, reject) => {
-      const req = this.factory.open(this.name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(storeName, { keyPath: 'key' });
+    this.#db ??= this.#openNew();
+    return this.#db;
+  }
+
+  #openNew(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const req = this.factory.open(this.name, resultDatabase.version);
+      req.onupgradeneeded = () =>
+        req.result.createObjectStore(storeName, { keyPath: resultDatabase.keyPath });
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    return this.#db;
   }
 
   async read(key: string): Promise<CacheHit | undefined> {

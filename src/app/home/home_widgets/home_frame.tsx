@@ -18,7 +18,6 @@ import { inIdleTurn } from '../../utils/idle_turns.ts';
 import { whenInputQuiet } from '../../utils/input_quiet.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { ColourFade, fadeMs } from './colour_fade.ts';
-import './home.css';
 import { useScreenSize } from './screen_size.ts';
 
 /** The transparent app bar; it renders again only when the filter button comes or goes. */

@@ -13,7 +13,6 @@ import {
   speedText,
 } from '../playback_speed.ts';
 import { sleepText, sleepTimer } from '../sleep_timer.ts';
-import './listener_controls.css';
 
 function useValue<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(notifier.subscribe, () => notifier.value);

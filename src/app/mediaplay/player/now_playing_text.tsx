@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import './player.css';
 
 /** One run of the line: 5 s, linear, from 300 px right of its place to 300 px left of it. */
 export const glowRunMs = 5000;

@@ -2,7 +2,6 @@ import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } f
 import { useBloc } from '../../bloc/bloc_provider.tsx';
 import { MediaPlayBloc } from '../mediaplay_bloc.ts';
 import { StopMediaPlayEvent } from '../mediaplay_event.ts';
-import './player.css';
 
 /** Slider bounds in whole seconds; unknown or negative values give 1 and 0, a value past the end 0. */
 export function sliderBounds(

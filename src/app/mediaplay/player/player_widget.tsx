@@ -15,7 +15,6 @@ import { PauseMediaPlayEvent, StopMediaPlayEvent } from '../mediaplay_event.ts';
 import { ErrorMediaplayState, LoadingMediaPlayState } from '../mediaplay_state.ts';
 import { NowPlayingText } from './now_playing_text.tsx';
 import { PlayerSeekWidget } from './player_seek_position.tsx';
-import './player.css';
 import { SongLine } from './song_line.tsx';
 
 export interface PlayerWidgetProps {

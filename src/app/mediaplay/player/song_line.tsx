@@ -1,6 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { ValueNotifier } from '../../utils/value_notifier.ts';
-import './player.css';
 
 /** The song on air under the station's line; nothing while no song is known. */
 export function SongLine(props: { song: ValueNotifier<string | undefined> }): ReactNode {
