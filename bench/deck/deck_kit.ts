@@ -1,5 +1,5 @@
 // What the deck benchmarks share: a finger swipe through the DevTools protocol and a frame recorder.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 /** The kept settings that choose each deck, and the axis a finger swipes it along. */
 export const deckPrefs = {
@@ -92,3 +92,38 @@ export function droppedFrames(gaps: readonly number[]): number {
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/**
+ * A phone-sized page on `url` signed in with the `deck`'s settings, once its first card is up and the
+ * parts that come after it (drawer, filter sheet, artwork) have had 3 s to arrive.
+ */
+export async function openDeck(browser: Browser, url: string, deck: keyof typeof deckPrefs): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const prefsJson = JSON.stringify({
+    loggedInPref1: true,
+    displayNamePref: 'Bench',
+    emailPref: 'bench@example.com',
+    ...deckPrefs[deck].prefs,
+  });
+  // scripts as text: the benches run through tsx, whose helpers would leak into functions handed to the page
+  await page.addInitScript({
+    content: `
+      for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
+      ${firstCardProbe}
+    `,
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  await page.waitForTimeout(3000);
+  return page;
+}

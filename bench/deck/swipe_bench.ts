@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures } from '../search/workload.ts';
-import { benchCatalogue, deckPrefs, droppedFrames, firstCardProbe, median, swipeFrames } from './deck_kit.ts';
+import { benchCatalogue, deckPrefs, droppedFrames, median, openDeck, swipeFrames } from './deck_kit.ts';
 
 const args = process.argv.slice(2);
 const baseAt = args.indexOf('--base');
@@ -47,34 +47,7 @@ async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeR
     args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
   });
   try {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const prefsJson = JSON.stringify({
-      loggedInPref1: true,
-      displayNamePref: 'Bench',
-      emailPref: 'bench@example.com',
-      ...deckPrefs[deck].prefs,
-    });
-    // scripts as text: the bench runs through tsx, whose helpers would leak into functions handed to the page
-    await page.addInitScript({
-      content: `
-        for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
-        ${firstCardProbe}
-      `,
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
-    // the drawer, the filter sheet and the artwork arrive after the first card
-    await page.waitForTimeout(3000);
+    const page = await openDeck(browser, url, deck);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const gaps = await swipeFrames(page, deckPrefs[deck].axis, swipes, 650);

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
-import { benchCatalogue, deckPrefs, firstCardProbe, swipe } from './deck_kit.ts';
+import { benchCatalogue, deckPrefs, openDeck, swipe } from './deck_kit.ts';
 
 const kind = (process.argv[2] ?? 'carousel') as keyof typeof deckPrefs;
 const size = Number(process.argv[3] ?? 100);
@@ -30,28 +30,9 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
 });
 try {
-  const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const prefsJson = JSON.stringify({
-    loggedInPref1: true,
-    displayNamePref: 'Bench',
-    emailPref: 'bench@example.com',
-    ...deckPrefs[kind].prefs,
-  });
-  await page.addInitScript({
-    content: `
-      for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
-      ${firstCardProbe}
-    `,
-  });
-  await page.goto(server.url);
+  const page = await openDeck(browser, server.url, kind);
   // an experiment's rules on top of the app's own, e.g. TRACE_CSS='.zl-home { transition: none }'
   if (process.env.TRACE_CSS) await page.addStyleTag({ content: process.env.TRACE_CSS });
-  await page.waitForFunction(() => (window as unknown as { firstCard?: number }).firstCard !== undefined);
-  await page.waitForTimeout(3000);
   // what the swipes add to and take from the page, by element
   await page.evaluate(`
     window.mutations = {};

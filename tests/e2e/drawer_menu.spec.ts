@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { configureRemote, deckNames, shareText } from './drawer_kit.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
-import { frontCard, openHome } from './home_kit.ts';
+import { frontCard, openHome, screenColor, swipeTo } from './home_kit.ts';
 import { doubleTap, stations } from './playback_kit.ts';
 
 async function openDrawer(page: Page) {
@@ -42,6 +42,32 @@ test.describe('navigation drawer', () => {
     await again.getByRole('switch', { name: 'Tinder Mode' }).tap();
     await expect.poll(() => deckKind(page)).toBe('stack');
     expect(await pref(page, 'verticalModePref')).toBe('false');
+  });
+
+  test('its header is in the colour of the screen, opened right after a swipe or once the closed drawer took the colour', async ({
+    page,
+  }) => {
+    // the colour as the browser computes it: rgb(…) for an opaque one
+    const computed = (css: string | null) =>
+      page.evaluate((colour) => {
+        const probe = document.createElement('div');
+        probe.style.backgroundColor = colour ?? '';
+        document.body.append(probe);
+        const value = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return value;
+      }, css);
+    const header = page.getByRole('list', { name: 'Navigation menu' }).getByRole('listitem').first();
+    for (const waitMs of [0, 1500]) {
+      const before = await screenColor(page);
+      await swipeTo(page, 'x');
+      await expect.poll(() => screenColor(page)).not.toBe(before);
+      await page.waitForTimeout(waitMs);
+      await openDrawer(page);
+      await expect(header).toHaveCSS('background-color', await computed(await screenColor(page)));
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('list', { name: 'Navigation menu' })).toBeHidden();
+    }
   });
 
   test('podcast mode reloads the deck from the podcasts', async ({ page }) => {

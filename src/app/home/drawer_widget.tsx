@@ -11,6 +11,7 @@ import {
   SwipeableDrawer,
   Typography,
 } from '@mui/material';
+import type { Ref } from 'react';
 import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { ConfigBloc } from '../config/config_bloc.ts';
 import {
@@ -122,8 +123,14 @@ export function DrawerWidget(props: {
   open: boolean;
   onClose: () => void;
   onOpen?: () => void;
+  /**
+   * The drawer's list: the header and the switches take `--zl-drawer-colour` when it is set on it
+   * (`color` otherwise), so the screen can recolour the closed drawer without drawing it again.
+   */
+  listRef?: Ref<HTMLUListElement>;
 }) {
   const { color, open, onClose, onOpen = () => {} } = props;
+  const tint = `var(--zl-drawer-colour, ${argbToCss(color)})`;
   const config = new ConfigBloc();
   // the switches show the bloc's fields; its states say when they changed
   useBlocState(config);
@@ -147,12 +154,8 @@ export function DrawerWidget(props: {
       }}
     >
       {open ? <CloseOnBack onClose={onClose} /> : null}
-      <List disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
-        <Box
-          component="li"
-          sx={{ color: '#ffffff', p: 2, pt: 5, mb: 1 }}
-          style={{ backgroundColor: argbToCss(color) }}
-        >
+      <List ref={props.listRef} disablePadding aria-label="Navigation menu" sx={{ overflowY: 'auto' }}>
+        <Box component="li" sx={{ color: '#ffffff', p: 2, pt: 5, mb: 1 }} style={{ backgroundColor: tint }}>
           <Avatar
             {...(photo ? { src: photo } : {})}
             alt={displayName ?? 'Account'}
@@ -166,33 +169,33 @@ export function DrawerWidget(props: {
         <SwitchTile
           title="Podcast Mode"
           checked={config.podcastModeOn}
-          color={color}
+          color={tint}
           onChange={(on) => config.dispatch(new PodcastModeEvent(on))}
         />
         <SwitchTile
           title="Shuffle Channels"
           checked={config.shuffleModeOn}
-          color={color}
+          color={tint}
           onChange={(on) => config.dispatch(new ShuffleModeEvent(on))}
         />
         <SwitchTile
           title="Pro UI Mode (Experimental)"
           checked={config.proModeOn}
-          color={color}
+          color={tint}
           onChange={(on) => config.dispatch(new ProModeEvent(on))}
         />
         {config.proModeOn ? (
           <SwitchTile
             title="Tinder Mode"
             checked={config.verticalModeOn}
-            color={color}
+            color={tint}
             onChange={(on) => config.dispatch(new VerticalModeEvent(on))}
           />
         ) : null}
         <SwitchTile
           title="Dark Mode"
           checked={config.darkModeOn}
-          color={color}
+          color={tint}
           onChange={(on) => config.dispatch(new DarkModeEvent(on))}
         />
         <ListenerDrawerItems onClose={onClose} />

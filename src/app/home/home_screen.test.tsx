@@ -133,19 +133,25 @@ describe('HomeScreenState', () => {
     expect(sent).toEqual([]);
   });
 
-  it('hides the hint 5 s after a home state and renders again only while on screen', async () => {
+  it('hides the hint 5 s after a home state, shows it again on a page change, and tells the hints only while on screen', async () => {
     const state = screenOver(deck);
-    const rebuild = vi.fn();
-    state.rebuild = rebuild;
+    const told = vi.fn();
+    state.hint.subscribe(told);
     state.showTap();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(state.showTapText).toBe(true);
+    expect([state.showTapText, state.hint.value.showTapText]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([state.showTapText, rebuild.mock.calls.length]).toEqual([false, 1]);
+    expect([state.showTapText, state.hint.value]).toEqual([false, { showTapText: false, isAd: false }]);
+    // an ad comes to the front: the hint is back, in its wording
+    state.onPageChanged(2);
+    expect(state.hint.value).toEqual({ showTapText: true, isAd: true });
+    // another entry of the same kind changes nothing the hints show
+    state.onPageChanged(1);
+    expect(told).toHaveBeenCalledTimes(2);
     state.mounted = false;
     state.showTap();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect([state.showTapText, told.mock.calls.length]).toEqual([false, 2]);
   });
 
   it.each([

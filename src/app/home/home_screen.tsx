@@ -1,15 +1,14 @@
 import {
+  memo,
   type ReactNode,
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import type { Document } from '../../platform/interfaces.ts';
-import { useBlocState } from '../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../bloc/bloc_listener.tsx';
 import { useBloc } from '../bloc/bloc_provider.tsx';
 import {
@@ -44,13 +43,14 @@ import { Announcer } from '../widgets/live_region.tsx';
 import { LoadingIndicator } from '../widgets/loading_indicator.tsx';
 import type { HomeBloc } from './home_bloc.ts';
 import { GeneratePaletteEvent } from './home_event.ts';
-import { FireDataState } from './home_state.ts';
+import { FireDataState, type HomeState } from './home_state.ts';
 import { BottomPanel } from './home_widgets/bottom_panel.tsx';
 import { CardDeck, type DeckController, deckHeight, deckKindOf } from './home_widgets/card_deck.tsx';
 import { turnFrontCard } from './home_widgets/card_turn.ts';
 import { type DeckAction, stepsTo } from './home_widgets/deck_keys.ts';
 import { DeckRegion } from './home_widgets/deck_region.tsx';
 import { useDoubleTap } from './home_widgets/double_tap.ts';
+import { TapHint } from './home_widgets/double_tap_to_play_widget.tsx';
 import { deckTaps, takeEarlyDoubleTap } from './home_widgets/early_double_tap.ts';
 import { HomeFrame } from './home_widgets/home_frame.tsx';
 import { MediaCardWidget } from './home_widgets/media_card_widget.tsx';
@@ -108,10 +108,8 @@ export class HomeScreenState {
   entries: readonly Document[];
   /** False once the view has left the screen. */
   mounted = true;
-  /** Renders the screen again. */
-  rebuild: () => void = () => {};
-  /** Renders the built cards again (flags of the current entry changed). */
-  refreshCards: () => void = () => {};
+  /** `showTapText` and `isAd` as the cards' hints show them: a change renders the hints alone. */
+  readonly hint = new TapHint(true, false);
   /** The player was released and its bloc closed on the way out. */
   onPlayerReleased: () => void = () => {};
 
@@ -143,6 +141,7 @@ export class HomeScreenState {
     if (this.isAd) this.actionText = entryActionText(first);
     this.isVideo = isVideoEntry(first);
     this.isPod = isPodEntry(first);
+    this.showHint();
   }
 
   /** The current-entry fields (flags, texts, accent colour) from the entry at `index`. */
@@ -174,17 +173,21 @@ export class HomeScreenState {
     this.#takeEntry(this.currentIndex);
   }
 
+  /** The cards' hints take `showTapText` and `isAd` as they are now (nothing renders when both are as shown). */
+  showHint(): void {
+    this.hint.take(this.showTapText, this.isAd);
+  }
+
   /** A new card came to the front. */
   onPageChanged(index: number): void {
     this.currentIndex = index;
     this.mediaPlayBloc.currentIndex = index;
-    const cardsShowed = { isAd: this.isAd, showTapText: this.showTapText };
     this.#takeEntry(index);
     // the panel follows the card in front at once, whether or not a recoloured state comes
     shownCatalogue().setFront(index);
     this.showTapText = true;
-    // the cards show the hint and its wording of the current entry; render them again only when those changed
-    if (cardsShowed.isAd !== this.isAd || !cardsShowed.showTapText) this.refreshCards();
+    // the hints show the wording of the current entry
+    this.showHint();
     void _sendAnalyticsEvent(this.name);
     setTimeout(() => {
       const front = this.entries[index];
@@ -196,10 +199,8 @@ export class HomeScreenState {
   showTap(): void {
     setTimeout(() => {
       this.showTapText = false;
-      if (this.mounted) {
-        this.refreshCards();
-        this.rebuild();
-      }
+      // only the hints render again
+      if (this.mounted) this.showHint();
     }, 5000);
   }
 
@@ -289,8 +290,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNod
         <VideoCardWidget
           icon={shownArtwork(entryIcon(entry))}
           name={entryName(entry)}
-          isAd={screen.isAd}
-          showTapText={screen.showTapText}
+          hint={screen.hint}
           promoText={Zelora.firePromoText}
         />
       ) : (
@@ -301,8 +301,7 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNod
           subtitle={entrySubtitle(entry)}
           desc={entryDesc(entry)}
           url={entryUrl(entry)}
-          isAd={screen.isAd}
-          showTapText={screen.showTapText}
+          hint={screen.hint}
           promoText={Zelora.firePromoText}
         />
       )}
@@ -311,13 +310,13 @@ function DeckCard(props: { screen: HomeScreenState; entry: Document }): ReactNod
 }
 
 /** The bottom panel of the card in front: drawn again whenever another card comes to the front. */
-function FrontPanel(props: { screen: HomeScreenState; stateColor: number }): ReactNode {
+function FrontPanel(props: { screen: HomeScreenState; homeBloc: HomeBloc }): ReactNode {
   const { screen } = props;
   const catalogue = shownCatalogue();
   useSyncExternalStore(catalogue.subscribe, () => catalogue.version);
   return (
     <BottomPanel
-      stateColor={props.stateColor}
+      stateColor={colourOf(props.homeBloc.state)}
       isAd={screen.isAd}
       isVideo={screen.isVideo}
       isPod={screen.isPod}
@@ -330,8 +329,34 @@ function FrontPanel(props: { screen: HomeScreenState; stateColor: number }): Rea
   );
 }
 
-/** The signed-in user's main view: the deck of catalogue entries, tinted with the card in front. */
-export function HomeScreen(props: {
+/** The colour of a home state that shows a list (the default tint otherwise). */
+function colourOf(state: HomeState): number {
+  return state instanceof FireDataState ? state.color : defaultEntryColor;
+}
+
+/**
+ * What the screen's body is drawn from: the list a `FireDataState` shows, or the state itself. A
+ * recoloured state keeps the list object, so a new colour alone does not render the body.
+ */
+function bodyOf(state: HomeState): unknown {
+  return state instanceof FireDataState ? state.snapshots : state;
+}
+
+/** The frame in the home bloc's colour: a new colour renders the frame alone, its body stays as it is. */
+function ColouredFrame(
+  props: Omit<Parameters<typeof HomeFrame>[0], 'stateColor'> & { homeBloc: HomeBloc },
+): ReactNode {
+  const { homeBloc, ...frame } = props;
+  const colour = useSyncExternalStore(homeBloc.subscribe, () => colourOf(homeBloc.state));
+  return <HomeFrame stateColor={colour} {...frame} />;
+}
+
+/**
+ * The signed-in user's main view: the deck of catalogue entries, tinted with the card in front.
+ * Memoised: the home page renders it again for every home state, and a recolouring of the same
+ * list reaches the frame alone.
+ */
+export const HomeScreen = memo(function HomeScreen(props: {
   homeBloc: HomeBloc;
   snapshots: readonly Document[];
   /** Called once the exit question released the player. */
@@ -348,13 +373,12 @@ export function HomeScreen(props: {
   });
   screen.setEntries(snapshots);
   screen.mediaPlayBloc = mediaPlayBloc;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [cardsVersion, refreshCards] = useReducer((n: number) => n + 1, 0);
-  screen.rebuild = rebuild;
-  screen.refreshCards = refreshCards;
   screen.onPlayerReleased = props.onPlayerReleased ?? (() => {});
+  // a new list may bring an entry of another kind to the front: the hints follow after the render
+  useLayoutEffect(() => screen.showHint());
 
-  const state = useBlocState(homeBloc);
+  useSyncExternalStore(homeBloc.subscribe, () => bodyOf(homeBloc.state));
+  const state = homeBloc.state;
   // the filter button follows the card in front: drawn again only when its kind changes
   const catalogue = shownCatalogue();
   const frontIsPod = useSyncExternalStore(catalogue.subscribe, () => {
@@ -391,11 +415,11 @@ export function HomeScreen(props: {
     const news = frontCardNews(screen.name, screen.subtitle);
     if (news !== deckNews.notifier.value.text) deckNews.say(news);
   }, [snapshots, screen, deckNews]);
-  // new entries or a change of the current entry's flags render the built cards again; a new colour
-  // does not (the cards read it from the stylesheet)
+  // new entries render the built cards again; a new colour or hint does not (the cards read the
+  // colour from the stylesheet, the hint from its own store)
   const shownEntries = state instanceof FireDataState ? state.snapshots : undefined;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever one of them changes
-  const refreshKey = useMemo(() => ({}), [shownEntries, cardsVersion]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is new whenever the list changes
+  const refreshKey = useMemo(() => ({}), [shownEntries]);
 
   if (!(state instanceof FireDataState)) return <LoadingIndicator />;
   const config = new ConfigBloc();
@@ -403,9 +427,9 @@ export function HomeScreen(props: {
   const entries = state.snapshots;
 
   return (
-    <HomeFrame
-      stateColor={state.color}
-      cardColor={() => screen.cardColor ?? state.color}
+    <ColouredFrame
+      homeBloc={homeBloc}
+      cardColor={() => screen.cardColor ?? colourOf(homeBloc.state)}
       showFilter={!(frontIsPod || config.podcastModeOn)}
       withoutCards={entries.length === 0}
       onSearch={() => void runSearchFlow(screen.entries, screen.currentIndex, homeBloc)}
@@ -446,10 +470,10 @@ export function HomeScreen(props: {
               </DeckRegion>
             </div>
             <PlayerAnnouncer />
-            <FrontPanel screen={screen} stateColor={state.color} />
+            <FrontPanel screen={screen} homeBloc={homeBloc} />
           </div>
         </div>
       )}
-    </HomeFrame>
+    </ColouredFrame>
   );
-}
+});

@@ -2,16 +2,16 @@ import { ListItem, ListItemText, Switch } from '@mui/material';
 import { useId } from 'react';
 import { argbToCss } from '../utils/colors.ts';
 
-/** A row with a title and a switch labelled by it; `color` is the switch's "on" colour. */
+/** A row with a title and a switch labelled by it; `color` is the switch's "on" colour (ARGB, or a CSS colour). */
 export function SwitchTile(props: {
   title: string;
   checked: boolean;
-  color: number;
+  color: number | string;
   onChange: (checked: boolean) => void;
 }) {
   const { title, checked, color, onChange } = props;
   const labelId = useId();
-  const accent = argbToCss(color);
+  const accent = typeof color === 'string' ? color : argbToCss(color);
   return (
     <ListItem
       secondaryAction={

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDoubleTap } from './double_tap.ts';
-import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
+import { DoubleTapToPlayWidget, TapHint } from './double_tap_to_play_widget.tsx';
 import { type MediaCardProps, MediaCardWidget } from './media_card_widget.tsx';
 import { VideoCardWidget } from './video_card_widget.tsx';
 
@@ -13,8 +13,7 @@ const card: MediaCardProps = {
   subtitle: 'Pop hits all day',
   desc: 'About Alpha',
   url: '/streams/live/r1.mp3',
-  isAd: false,
-  showTapText: true,
+  hint: new TapHint(true, false),
   promoText: 'Ad',
 };
 
@@ -77,20 +76,23 @@ describe('card views', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('shows no hint on any card while showTapText is false', () => {
+  it("every card shows the hint of the screen's flags, and follows them as they change", () => {
+    const hint = new TapHint(false, false);
     render(
       <>
-        <MediaCardWidget {...card} showTapText={false} />
-        <VideoCardWidget
-          icon={undefined}
-          name="India Video"
-          isAd={false}
-          showTapText={false}
-          promoText="Ad"
-        />
+        <MediaCardWidget {...card} hint={hint} />
+        <VideoCardWidget icon={undefined} name="India Video" hint={hint} promoText="Ad" />
       </>,
     );
     expect(screen.queryByText(/Double tap/)).toBeNull();
+    for (const [showTapText, isAd, shown] of [
+      [true, false, ['Double tap to play', 'Double tap to play']],
+      [true, true, ['Double tap to open', 'Double tap to open']],
+      [false, true, []],
+    ] as const) {
+      act(() => hint.take(showTapText, isAd));
+      expect(screen.queryAllByText(/Double tap/).map((el) => el.textContent)).toEqual(shown);
+    }
   });
 
   it('labels each card group by its name and shows artwork, corner icon and lines', () => {
@@ -156,7 +158,7 @@ describe('card views', () => {
     render(
       <Outer onDoubleTap={onDoubleTap}>
         <MediaCardWidget {...card} />
-        <VideoCardWidget icon="/i.svg" name="India Video" isAd={false} showTapText promoText="Ad" />
+        <VideoCardWidget icon="/i.svg" name="India Video" hint={card.hint} promoText="Ad" />
       </Outer>,
     );
     const media = screen.getByRole('group', { name: 'Alpha FM' });

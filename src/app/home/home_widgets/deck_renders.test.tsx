@@ -26,6 +26,17 @@ vi.mock('./media_card_widget.tsx', async (original) => {
   return { ...real, MediaCardWidget: Counted };
 });
 
+// the bottom panel's renders: it follows the card in front, and nothing else of a swipe
+let panelRenders = 0;
+vi.mock('./bottom_panel.tsx', async (original) => {
+  const real = await original<typeof import('./bottom_panel.tsx')>();
+  const Counted = function Counted(props: Parameters<typeof real.BottomPanel>[0]) {
+    panelRenders++;
+    return <real.BottomPanel {...props} />;
+  };
+  return { ...real, BottomPanel: Counted };
+});
+
 const colours = ['0xFFE91E63', '0xFF4CAF50', '0xFF3F51B5', '0xFFFF9800'];
 const stations = Array.from({ length: 12 }, (_, i) =>
   entry(`Station ${i}`, {
@@ -48,6 +59,7 @@ beforeEach(() => {
   resetBlocSingletons();
   built.length = 0;
   drawnAgain.length = 0;
+  panelRenders = 0;
   store = new PushStore();
   // the mode checks' frames: not run here
   vi.stubGlobal('requestAnimationFrame', () => 0);
@@ -114,13 +126,47 @@ describe('a swipe on the carousel', () => {
       [-1, 'Station 1'],
     ] as const) {
       const colourBefore = frame.dataset.color;
+      const panelBefore = panelRenders;
       await swipe(steps);
       expect(document.querySelector('[data-front] [role="group"]')?.getAttribute('aria-label')).toBe(front);
-      // the swipe did recolour the screen
+      // the swipe did recolour the screen, and the new colour drew only the frame: the panel
+      // rendered once, for the new card in front
       expect(frame.dataset.color).not.toBe(colourBefore);
+      expect(panelRenders - panelBefore).toBe(1);
     }
     // cards came into reach and were built; none that stood was drawn again
     expect(built.length).toBeGreaterThan(first);
     expect(drawnAgain).toEqual([]);
+  });
+
+  it('hides the hint 5 s after the swipe and shows it again with the next one, drawing no card again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    render(
+      <ThemeProvider theme={buildTheme(false)}>
+        <HomePage showTips={false} />
+      </ThemeProvider>,
+    );
+    await wait(10);
+    act(() => store.push('radio_channels', stations));
+    await wait(10);
+    const hints = () => document.querySelectorAll('.zl-hint').length;
+    const cards = document.querySelectorAll('[data-deck-index]').length;
+    expect(hints()).toBe(cards);
+    await wait(5100);
+    expect(hints()).toBe(0);
+    const scroller = screen.getByTestId('deck-scroller');
+    act(() => {
+      scroller.scrollLeft += pageWidth;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(hints()).toBe(cards);
+    // the recoloured state 100 ms on hides it 5 s later
+    await wait(5000);
+    expect(hints()).toBe(cards);
+    await wait(200);
+    expect(hints()).toBe(0);
+    expect(drawnAgain).toEqual([]);
+    vi.useRealTimers();
   });
 });

@@ -188,20 +188,21 @@ export function HomeFrame(props: {
   const search = useRef(props.onSearch);
   search.current = props.onSearch;
   const onSearch = useCallback(() => search.current(), []);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const colour = useRef(props.stateColor);
+  colour.current = props.stateColor;
+  // the drawer is drawn in the colour it opens in; the closed drawer is recoloured through its list's
+  // style alone (below), as drawing the whole menu again cost a tenth of a second on a phone
+  const [drawerColor, setDrawerColor] = useState(props.stateColor);
+  const openDrawer = useCallback(() => {
+    setDrawerColor(colour.current);
+    setDrawerOpen(true);
+  }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openFilter = useCallback(() => {
     setFilterColor(cardColor.current());
     setFilterOpen(true);
   }, []);
   const closeFilter = useCallback(() => setFilterOpen(false), []);
-  // the closed drawer takes a new colour once the screen has kept one for a second, not on every
-  // swipe: drawing the whole menu again cost each swipe a frame or two on a phone
-  const [settledColor, setSettledColor] = useState(props.stateColor);
-  useEffect(() => {
-    const settle = setTimeout(() => setSettledColor(props.stateColor), 1000);
-    return () => clearTimeout(settle);
-  }, [props.stateColor]);
   const [fade] = useState(() => new ColourFade(props.stateColor));
   fade.take(props.stateColor, performance.now());
   const frame = useRef<HTMLDivElement>(null);
@@ -218,6 +219,20 @@ export function HomeFrame(props: {
   const soon = props.withoutCards ?? false;
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
   const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
+  // the closed drawer takes a new colour once the screen has kept one for a second, not in the frames
+  // of a swipe; the open one at once
+  const drawerList = useRef<HTMLUListElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a drawer that has just come is painted too
+  useEffect(() => {
+    const paint = () =>
+      drawerList.current?.style.setProperty('--zl-drawer-colour', argbToCss(props.stateColor));
+    if (drawerOpen) {
+      paint();
+      return;
+    }
+    const settle = setTimeout(paint, 1000);
+    return () => clearTimeout(settle);
+  }, [props.stateColor, drawerOpen, Drawer]);
   const css = argbToCss(props.stateColor);
   return (
     <div
@@ -248,7 +263,8 @@ export function HomeFrame(props: {
       {!Drawer && !drawerOpen && <EdgeSwipeArea onOpen={openDrawer} />}
       {Drawer && (
         <Drawer
-          color={drawerOpen ? props.stateColor : settledColor}
+          color={drawerColor}
+          listRef={drawerList}
           open={drawerOpen}
           onClose={closeDrawer}
           onOpen={openDrawer}

@@ -6,7 +6,7 @@ import { CardFrame } from './card_frame.tsx';
 import { registerTurn } from './card_turn.ts';
 import { CornerIconWidget } from './corner_icon_widget.tsx';
 import { CurrentChannelBottomWidget } from './current_channel_bottom_widget.tsx';
-import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
+import { CardHint, type TapHint } from './double_tap_to_play_widget.tsx';
 import { FlipController, flipAngle, flipMs } from './flip_controller.ts';
 import { useLongPress } from './long_press.ts';
 
@@ -17,8 +17,8 @@ export interface MediaCardProps {
   subtitle: string | undefined;
   desc: string;
   url: string | undefined;
-  isAd: boolean;
-  showTapText: boolean;
+  /** The screen's hint flags (`showTapText`, `isAd`): read by the hint alone. */
+  hint: TapHint;
   /** The label in the corner of an entry without an icon (remote configuration). */
   promoText: string;
 }
@@ -30,8 +30,8 @@ function transformOf(value: number): string {
 
 /**
  * An audio entry's card: artwork on the front, the description on the back; a long press turns it.
- * Its props are plain values without the colour (the stylesheet reads the screen's), so a card whose
- * entry did not change is not drawn again for a new list or colour.
+ * Its props are plain values without the colour (the stylesheet reads the screen's) and the hint's
+ * store, so a card whose entry did not change is not drawn again for a new list, colour or hint.
  */
 export const MediaCardWidget = memo(function MediaCardWidget(props: MediaCardProps): ReactNode {
   const group = useRef<HTMLDivElement>(null);
@@ -102,7 +102,7 @@ function face(props: MediaCardProps, key: string, testId: string, first: ReactNo
       <CardBottomBackgroundWidget />
       <CornerIconWidget icon={props.icon} promoText={props.promoText} />
       <CurrentChannelBottomWidget currentChannel={props.name} subtitle={props.subtitle} />
-      {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
+      <CardHint hint={props.hint} />
     </CardFrame>
   );
 }

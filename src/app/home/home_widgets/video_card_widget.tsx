@@ -4,14 +4,14 @@ import { CardFrame } from './card_frame.tsx';
 import { CornerIconWidget } from './corner_icon_widget.tsx';
 import { CurrentChannelBottomWidget } from './current_channel_bottom_widget.tsx';
 import { useDoubleTap } from './double_tap.ts';
-import { DoubleTapToPlayWidget } from './double_tap_to_play_widget.tsx';
+import { CardHint, type TapHint } from './double_tap_to_play_widget.tsx';
 
 /** A video entry's card: icon and name only. It takes double taps itself, so they play nothing. */
 export const VideoCardWidget = memo(function VideoCardWidget(props: {
   icon: string | undefined;
   name: string | undefined;
-  isAd: boolean;
-  showTapText: boolean;
+  /** The screen's hint flags: read by the hint alone. */
+  hint: TapHint;
   promoText: string;
 }): ReactNode {
   const swallow = useDoubleTap(undefined, { swallow: true });
@@ -22,7 +22,7 @@ export const VideoCardWidget = memo(function VideoCardWidget(props: {
         <CardBottomBackgroundWidget />
         <CornerIconWidget icon={props.icon} promoText={props.promoText} />
         <CurrentChannelBottomWidget currentChannel={props.name} subtitle="" />
-        {props.showTapText && <DoubleTapToPlayWidget isAd={props.isAd} />}
+        <CardHint hint={props.hint} />
       </CardFrame>
     </div>
   );
