@@ -1,6 +1,5 @@
 // first: the start-up's requests to the server leave before the rest of the app's code is evaluated
 import '../platform/local/early_start.ts';
-import './early_home.ts';
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';

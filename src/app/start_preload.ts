@@ -71,10 +71,13 @@ function earlyRequests(): string {
       // a start that does not take it (it went to another page) leaves no connection open
       setTimeout(() => start.socket?.socket === socket && (socket.close(), (start.socket = undefined)), 20000);
       const db = indexedDB.open(${JSON.stringify(resultDatabase.name)}, ${resultDatabase.version});
-      db.onupgradeneeded = () =>
+      let created = false;
+      db.onupgradeneeded = () => {
+        created = true;
         db.result.createObjectStore(${JSON.stringify(resultDatabase.store)}, { keyPath: ${JSON.stringify(resultDatabase.keyPath)} });
+      };
       start.results = new Promise((resolve, reject) => {
-        db.onsuccess = () => resolve(db.result);
+        db.onsuccess = () => resolve({ db: db.result, created });
         db.onerror = () => reject(db.error);
       });
       start.results.catch(() => {});

@@ -301,6 +301,21 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     radio.cancel();
   });
 
+  it('a version heard after the start went live (a slow server, a first publish) takes the listener over', async () => {
+    const built = await buildCatalogueBundles(admin.db);
+    const { store, fetched } = client(() => built.files);
+    const radio = sets(store, 'radio_channels');
+    await radio.until(['alpha', 'bravo', 'charlie']);
+    await publishCatalogueVersion(admin.db, built.version);
+    await expect.poll(() => fetched.some((path) => path.includes('radio-'))).toBe(true);
+    await expect.poll(() => radio.seen.length).toBeGreaterThan(1);
+    // the listener follows the bundles now: a change not published does not reach it
+    await admin.db.doc('radio_channels/bravo').update({ active: false });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(radio.seen.at(-1)).toEqual(['alpha', 'bravo', 'charlie']);
+    radio.cancel();
+  });
+
   it('firebase:bundle writes the files and the manifest, and publishes it now or later', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelora-bundles-'));
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -36,7 +36,9 @@ export async function createFirebasePlatform(firstCard: Promise<unknown>): Promi
     void sdk
       .use()
       .then((services) => services.log)
-      .then((send) => send(name, params));
+      .then((send) => send(name, params))
+      // no SDK, no Analytics: the event is dropped, as where Analytics cannot run
+      .catch(() => {});
   };
   const origin = window.location.origin;
   const channel = new MediaSessionChannel();

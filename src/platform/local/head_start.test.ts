@@ -144,7 +144,10 @@ describe("the head script's live connection", () => {
     const socket = headSocket(1, ['a', 'b']);
     const { live, seen } = take();
     expect(seen).toEqual([]);
+    // nothing is sent before the taker has heard of the open (it sends its sign-in first then)
+    expect(live.readyState).toBe(0);
     await Promise.resolve();
+    expect(live.readyState).toBe(1);
     socket.frame('c');
     expect(seen).toEqual(['open', 'a', 'b', 'c']);
     live.send('hello');

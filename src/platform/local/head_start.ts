@@ -26,7 +26,7 @@ export interface HeadStart {
   requests: Record<string, HeadRequest | undefined>;
   socket?: HeadSocket | undefined;
   /** The kept results' database, being opened (the first open in a run takes a few hundred ms). */
-  results?: Promise<IDBDatabase> | undefined;
+  results?: Promise<OpenedDatabase> | undefined;
 }
 
 /** WebSocket ready states. */
@@ -79,8 +79,14 @@ export function headFetch(network: typeof fetch = (...args) => fetch(...args)): 
   };
 }
 
+/** A database opened, and whether that open made it (so nothing was kept in it before). */
+export interface OpenedDatabase {
+  db: IDBDatabase;
+  created: boolean;
+}
+
 /** The kept results' database as the head script opened it, once. */
-export function takeHeadDatabase(): Promise<IDBDatabase> | undefined {
+export function takeHeadDatabase(): Promise<OpenedDatabase> | undefined {
   const start = headStart();
   const results = start?.results;
   if (start) start.results = undefined;
@@ -111,13 +117,18 @@ export class HeldSocket implements LiveWebSocket {
   onerror: ((event: never) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   readonly #socket: WebSocket;
+  /** The taker was told of the open: until then the socket counts as connecting, as a new one would. */
+  #announced = false;
 
   constructor(held: HeadSocket) {
     const socket = held.socket;
     this.#socket = socket;
     const early = held.frames.splice(0);
     const wasOpen = socket.readyState === open;
-    socket.onopen = (event) => this.onopen?.(event as never);
+    socket.onopen = (event) => {
+      this.#announced = true;
+      this.onopen?.(event as never);
+    };
     socket.onclose = (event) => this.onclose?.(event as never);
     socket.onerror = (event) => this.onerror?.(event as never);
     socket.onmessage = (event) => this.onmessage?.(event);
@@ -125,13 +136,15 @@ export class HeldSocket implements LiveWebSocket {
     if (wasOpen)
       queueMicrotask(() => {
         if (socket.readyState !== open) return;
+        this.#announced = true;
         this.onopen?.(new Event('open') as never);
         for (const frame of early) this.onmessage?.(frame);
       });
   }
 
   get readyState(): number {
-    return this.#socket.readyState;
+    const state = this.#socket.readyState;
+    return state === open && !this.#announced ? connecting : state;
   }
 
   get binaryType(): string {

@@ -40,4 +40,17 @@ describe('IndexedDbResultCache', () => {
     const hit = await cache.read('radio');
     expect([hit?.total, hit?.head.length, (await hit?.rest())?.length]).toEqual([3, 3, 0]);
   });
+
+  // a first visit asks the server only once the read has answered: no transaction to wait for then
+  it.each([
+    ['made by this run: nothing read from it', false, 0, undefined],
+    ['kept from an earlier run: read', true, 1, 3],
+  ])('a database %s', async (_name, earlier, reads, total) => {
+    const factory = new IDBFactory();
+    if (earlier)
+      await new IndexedDbResultCache('runs', factory).write('radio', { epoch: 'e1', seq: 1, docs: docs(3) });
+    const gets = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const hit = await new IndexedDbResultCache('runs', factory).read('radio');
+    expect([gets.mock.calls.length, hit?.total]).toEqual([reads, total]);
+  });
 });

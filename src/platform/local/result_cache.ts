@@ -1,5 +1,6 @@
 import { firstPieceRows, pieceRows, rowDocuments, type WireRow } from '../../protocol/live_results.ts';
 import { decodeFields, encodeFields, type StoreFields, type WireFields } from '../../protocol/store.ts';
+import type { OpenedDatabase } from './head_start.ts';
 
 /** A document of a live query's result, its fields decoded (timestamps as `Date`). */
 export interface LiveDocument {
@@ -106,35 +107,43 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /** The cache in IndexedDB: per query, a record of the first documents and one of the rest. */
 export class IndexedDbResultCache implements ResultCache {
-  #db: Promise<IDBDatabase> | undefined;
+  #db: Promise<OpenedDatabase> | undefined;
+  /** Something was written in this run: a database made by it is no longer empty. */
+  #written = false;
 
   /** `opened`: the database, already being opened (a failure of it opens it again here). */
   constructor(
     readonly name: string = resultDatabase.name,
     readonly factory: IDBFactory = indexedDB,
-    opened?: Promise<IDBDatabase>,
+    opened?: Promise<OpenedDatabase>,
   ) {
     this.#db = opened?.catch(() => this.#openNew());
   }
 
-  #open(): Promise<IDBDatabase> {
+  #open(): Promise<OpenedDatabase> {
     this.#db ??= this.#openNew();
     return this.#db;
   }
 
-  #openNew(): Promise<IDBDatabase> {
+  #openNew(): Promise<OpenedDatabase> {
     return new Promise((resolve, reject) => {
       const req = this.factory.open(this.name, resultDatabase.version);
-      req.onupgradeneeded = () =>
+      let created = false;
+      req.onupgradeneeded = () => {
+        created = true;
         req.result.createObjectStore(storeName, { keyPath: resultDatabase.keyPath });
-      req.onsuccess = () => resolve(req.result);
+      };
+      req.onsuccess = () => resolve({ db: req.result, created });
       req.onerror = () => reject(req.error);
     });
   }
 
   async read(key: string): Promise<CacheHit | undefined> {
     try {
-      const db = await this.#open();
+      const { db, created } = await this.#open();
+      // a first visit's database was made just now: nothing to read, and no transaction to wait for
+      // (the live query is sent once the read has answered)
+      if (created && !this.#written) return undefined;
       const stored = (await request(db.transaction(storeName).objectStore(storeName).get(key))) as
         | StoredHead
         | undefined;
@@ -176,7 +185,8 @@ export class IndexedDbResultCache implements ResultCache {
         await yieldToPage(true);
         rest.push(encodeDocs(docs.slice(at, at + pieceRows)));
       }
-      const db = await this.#open();
+      const { db } = await this.#open();
+      this.#written = true;
       const head: StoredHead = {
         key,
         epoch: result.epoch,
