@@ -4,6 +4,8 @@
 // to settle, throttles the CPU 4× and swipes `swipes` times (a finger through the DevTools protocol,
 // 650 ms apart) while a frame recorder notes the gap between animation frames. Per run: p50 and p95
 // of the gaps, and the frames dropped (a gap of n vsyncs drops n − 1), then the medians per build.
+// With several catalogue sizes (entries=100,50000) each build runs at each, and the figures at the
+// largest are also given as a share of those at the first.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_bench.ts
 //        [runs=5] [entries=100] [decks=carousel,stack,tinder] [swipes=30] [--base <checkout>]
 import { loadavg } from 'node:os';
@@ -17,7 +19,7 @@ const args = process.argv.slice(2);
 const baseAt = args.indexOf('--base');
 const baseRoot = baseAt >= 0 ? args.splice(baseAt, 2)[1] : undefined;
 const runs = Number(args[0] ?? 5);
-const size = Number(args[1] ?? 100);
+const sizes = (args[1] ?? '100').split(',').map(Number);
 const decks = (args[2] ?? 'carousel,stack,tinder').split(',') as (keyof typeof deckPrefs)[];
 const swipes = Number(args[3] ?? 30);
 
@@ -29,7 +31,7 @@ interface SwipeRun {
 }
 
 /** The server of the checkout at `root`, started by that checkout's own test fixture. */
-async function serverOf(root: string): Promise<RunningServer> {
+async function serverOf(root: string, size: number): Promise<RunningServer> {
   const fixture = (await import(join(root, 'tests/e2e/fixtures/server.ts'))) as {
     startServer: (options: { catalogue: object[] }) => Promise<RunningServer>;
   };
@@ -58,10 +60,12 @@ async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeR
   }
 }
 
-const builds: { name: string; server: RunningServer }[] = [
-  { name: 'this build', server: await serverOf(resolve(import.meta.dirname, '..', '..')) },
-];
-if (baseRoot) builds.push({ name: `base (${baseRoot})`, server: await serverOf(resolve(baseRoot)) });
+const roots = [{ label: 'this build', root: resolve(import.meta.dirname, '..', '..') }];
+if (baseRoot) roots.push({ label: `base (${baseRoot})`, root: resolve(baseRoot) });
+const builds: { name: string; server: RunningServer }[] = [];
+for (const size of sizes)
+  for (const { label, root } of roots)
+    builds.push({ name: `${label}, ${size} entries`, server: await serverOf(root, size) });
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(1))
@@ -90,10 +94,24 @@ try {
 } finally {
   for (const { server } of builds) await server.stop();
 }
-console.log(
-  `\n${size} entries, 4x CPU, ${swipes} swipes per run, median of ${runs} runs (load average now ${load()}):`,
-);
-for (const [key, list] of results)
+console.log(`\n4x CPU, ${swipes} swipes per run, median of ${runs} runs (load average now ${load()}):`);
+const medians = new Map<string, { p95: number; dropped: number }>();
+for (const [key, list] of results) {
+  medians.set(key, { p95: median(list.map((r) => r.p95)), dropped: median(list.map((r) => r.dropped)) });
   console.log(
-    `  ${key.padEnd(40)} p50 ${median(list.map((r) => r.p50)).toFixed(1)} ms, p95 ${median(list.map((r) => r.p95)).toFixed(1)} ms, dropped frames ${median(list.map((r) => r.dropped))} (runs: ${list.map((r) => r.p95.toFixed(1)).join(' / ')} ms p95)`,
+    `  ${key.padEnd(52)} p50 ${median(list.map((r) => r.p50)).toFixed(1)} ms, p95 ${median(list.map((r) => r.p95)).toFixed(1)} ms, dropped frames ${median(list.map((r) => r.dropped))} (runs: ${list.map((r) => r.p95.toFixed(1)).join(' / ')} ms p95)`,
   );
+}
+const [first, ...others] = sizes;
+const largest = others.at(-1);
+if (largest !== undefined)
+  for (const { label } of roots)
+    for (const deck of decks) {
+      const at = (size: number) => medians.get(`${label}, ${size} entries, ${deck}`);
+      const small = at(first as number);
+      const large = at(largest);
+      if (!small || !large) continue;
+      console.log(
+        `  ${label}, ${deck}: at ${largest} entries p95 x${(large.p95 / small.p95).toFixed(2)}, dropped frames x${(large.dropped / Math.max(1, small.dropped)).toFixed(2)} of those at ${first}`,
+      );
+    }
