@@ -90,8 +90,12 @@ export function checkSegment(what: string, value: string): string {
 
 type Step = (query: Query) => Query;
 
-/** How long a start that showed kept cards waits for its first card before it loads the SDK anyway. */
-export const sdkHoldMs = 4000;
+/**
+ * How long a start that showed kept cards waits for its first card before it loads the SDK anyway: a
+ * start whose kept cards give no card (the favourites filter: the favourites come through the SDK)
+ * waits no longer than this. On the phone profile the first card comes about 1 s after the kept cards.
+ */
+export const sdkHoldMs = 2500;
 
 class DeferredQuery implements Query {
   constructor(
