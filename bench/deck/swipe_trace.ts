@@ -18,9 +18,11 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread time: what the thread itself ran, without the time it waited for a core. */
+  tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; elementCount?: number; data?: { elementCount?: number } };
+  args?: { name?: string; elementCount?: number; data?: { elementCount?: number; type?: string } };
 }
 
 const server = await startServer({ catalogue: benchCatalogue(size) });
@@ -94,8 +96,10 @@ try {
   }
   const tasks = onMain.filter((e) => e.name === 'RunTask');
   const busy = tasks.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  // on a shared machine the wall time grows with the others' load; the thread time much less
+  const ran = tasks.reduce((sum, e) => sum + (e.tdur ?? 0) / 1000, 0);
   console.log(
-    `${kind}, ${size} entries, ${swipes} swipes over ${seconds.toFixed(1)} s at 4x CPU: main thread busy ${busy.toFixed(0)} ms (${(busy / seconds / 10) | 0} %)`,
+    `${kind}, ${size} entries, ${swipes} swipes over ${seconds.toFixed(1)} s at 4x CPU: main thread busy ${busy.toFixed(0)} ms (${(busy / seconds / 10) | 0} %), of which it ran ${ran.toFixed(0)} ms (${(ran / Math.max(1, swipes)).toFixed(0)} ms a swipe)`,
   );
   console.log('time by kind of work (ms, count):');
   for (const [name, { total, count }] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 24))
@@ -105,6 +109,26 @@ try {
   console.log(
     `style recalculations: ${recalcs.length}, elements per recalculation: max ${Math.max(0, ...elements)}, total ${elements.reduce((a, b) => a + b, 0)}`,
   );
+  // the costliest style, layout and paint steps, with what started the task they ran in
+  const steps = onMain
+    .filter((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout' || e.name === 'Paint')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 12);
+  console.log('longest style, layout and paint steps (ms, elements restyled, what began the task):');
+  for (const step of steps) {
+    const task = tasks.find((t) => t.ts <= step.ts && step.ts < t.ts + (t.dur ?? 0));
+    const first = task
+      ? onMain.find(
+          (e) =>
+            e.ts >= task.ts && e !== task && !e.name.startsWith('ThreadController') && e.name !== 'RunTask',
+        )
+      : undefined;
+    const what = first ? `${first.name}${first.args?.data?.type ? ` ${first.args.data.type}` : ''}` : '?';
+    const elements = step.args?.elementCount ?? step.args?.data?.elementCount;
+    console.log(
+      `  ${((step.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${step.name}${elements ? ` (${elements})` : ''} in a task begun by ${what}`,
+    );
+  }
   const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 8);
   console.log('longest tasks and what ran inside them:');
   for (const task of longest) {

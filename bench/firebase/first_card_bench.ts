@@ -76,7 +76,18 @@ if ('skip' in availability) {
 interface Visit {
   firstCardMs: number;
   bytes: number;
+  /** Long tasks' time in the first `busyWindowMs` after the first card: what swipes and taps wait behind. */
+  busyMs: number;
 }
+
+const busyWindowMs = 10_000;
+
+const longTaskProbe = `
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) window.longTasks.push([task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
 
 /** Scripts as text: tsx would wrap functions with helpers the page lacks. */
 const prefsScript = (values: Record<string, string>) => `
@@ -170,10 +181,20 @@ async function visit(
     firstCard: (window as unknown as { firstCard: number }).firstCard,
   }));
   const bytes = meter.bytesUntil(timing.origin + timing.firstCard).all;
+  const end = timing.firstCard + busyWindowMs;
+  await page.waitForFunction((until) => performance.now() > until, end, { timeout: 120_000, polling: 250 });
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
+  const busyMs = tasks.reduce(
+    (sum, [start, duration]) =>
+      sum + Math.max(0, Math.min(start + duration, end) - Math.max(start, timing.firstCard)),
+    0,
+  );
   await settle(page);
   await page.close();
-  for (const problem of problems.slice(0, 5)) console.log(`  page error: ${problem.slice(0, 300)}`);
-  return { firstCardMs: timing.firstCard, bytes };
+  const seen = new Map<string, number>();
+  for (const problem of problems) seen.set(problem.slice(0, 300), (seen.get(problem.slice(0, 300)) ?? 0) + 1);
+  for (const [problem, count] of [...seen].slice(0, 5)) console.log(`  page error (${count}x): ${problem}`);
+  return { firstCardMs: timing.firstCard, bytes, busyMs };
 }
 
 /** The worker holds the app once a page is under its control. */
@@ -196,6 +217,7 @@ async function embeddedRun(
   try {
     await context.addInitScript({ content: prefsScript({ ...storedSignIn(token), ...allStations }) });
     await context.addInitScript({ content: firstCardProbe });
+    await context.addInitScript({ content: longTaskProbe });
     // the whole result in and kept before the phone comes back
     const settle = () => quiet(meter, 3000, 180_000);
     const cold = await visit(meter, context, url, settle);
@@ -217,6 +239,7 @@ async function firebaseRun(
   try {
     await context.addInitScript({ content: prefsScript(allStations) });
     await context.addInitScript({ content: firstCardProbe });
+    await context.addInitScript({ content: longTaskProbe });
     // the sign-in needs the stand-in for Google's api.js; the measured visits do not (and a route
     // would turn the HTTP cache off)
     await isolate(context);
@@ -318,7 +341,7 @@ try {
     firebase: [] as { cold: Visit; warm: Visit }[],
   };
   const line = (label: string, r: { cold: Visit; warm: Visit }) =>
-    `${label.padEnd(14)} cold ${r.cold.firstCardMs.toFixed(0).padStart(6)} ms (${(r.cold.bytes / 1024).toFixed(0)} KiB before), warm ${r.warm.firstCardMs.toFixed(0).padStart(6)} ms (${(r.warm.bytes / 1024).toFixed(0)} KiB); load ${load()}`;
+    `${label.padEnd(14)} cold ${r.cold.firstCardMs.toFixed(0).padStart(6)} ms (${(r.cold.bytes / 1024).toFixed(0)} KiB before, ${r.cold.busyMs.toFixed(0)} ms long tasks in the ${busyWindowMs / 1000} s after), warm ${r.warm.firstCardMs.toFixed(0).padStart(6)} ms (${(r.warm.bytes / 1024).toFixed(0)} KiB, ${r.warm.busyMs.toFixed(0)} ms); load ${load()}`;
   for (let run = 1; run <= runs; run++) {
     const embedded = await embeddedRun(browser, meter, server.url, token);
     samples.embedded.push(embedded);
@@ -327,14 +350,18 @@ try {
     samples.firebase.push(firebase);
     console.log(line(`firebase ${run}`, firebase));
   }
-  const mid = (list: { cold: Visit; warm: Visit }[], which: 'cold' | 'warm') =>
-    median(list.map((r) => r[which].firstCardMs));
+  const mid = (
+    list: { cold: Visit; warm: Visit }[],
+    which: 'cold' | 'warm',
+    figure: 'firstCardMs' | 'busyMs' = 'firstCardMs',
+  ) => median(list.map((r) => r[which][figure]));
   console.log(`\nfirst card at ${stations} stations, phone profile, median of ${runs}:`);
   for (const which of ['cold', 'warm'] as const) {
     const embedded = mid(samples.embedded, which);
     const firebase = mid(samples.firebase, which);
     console.log(
-      `${which.padEnd(5)} embedded ${embedded.toFixed(0).padStart(6)} ms  firebase ${firebase.toFixed(0).padStart(6)} ms  ratio ${(firebase / embedded).toFixed(2)}`,
+      `${which.padEnd(5)} embedded ${embedded.toFixed(0).padStart(6)} ms  firebase ${firebase.toFixed(0).padStart(6)} ms  ratio ${(firebase / embedded).toFixed(2)}` +
+        `; long tasks in the ${busyWindowMs / 1000} s after: embedded ${mid(samples.embedded, which, 'busyMs').toFixed(0)} ms, firebase ${mid(samples.firebase, which, 'busyMs').toFixed(0)} ms`,
     );
   }
   console.log(`load average at the end: ${load()}`);

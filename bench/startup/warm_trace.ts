@@ -3,13 +3,16 @@
 // ms since navigation: the requests (sent → answered), the app's console lines and performance marks, the
 // main thread's tasks of 15 ms or more with what ran in them, and the first card. The traced visit is not
 // polled by Playwright (its injected script would run on the page's main thread before the card).
-// `--json FILE` also writes the whole trace.
-// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--cold] [--json FILE]
+// `--json FILE` also writes the whole trace. `--tap`: the traced visit double taps the card in front the moment
+// it is on screen (as startup_bench.ts does) and is traced until the panel shows its loading state.
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--cold] [--tap] [--json FILE]
 import { writeFileSync } from 'node:fs';
+import { allowTaps, answerWaitMs, pageSignal, tapTimes, watchTapScript } from './first_tap.ts';
 import { phoneScreen, resultsKept, startPhoneBench, storedSignIn } from './signed_in.ts';
 
 /** `--cold`: the first visit is traced instead (nothing kept, no service worker yet). */
 const cold = process.argv.includes('--cold');
+const tap = process.argv.includes('--tap');
 const jsonAt = process.argv.indexOf('--json');
 const jsonFile = jsonAt > 0 ? process.argv[jsonAt + 1] : undefined;
 /** The page's console lines with their time, and the moment the front card is on screen. */
@@ -39,7 +42,12 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown>; name?: string };
 }
 
-function summarise(events: TraceEvent[], lines: [number, string][], readyMs: number): void {
+function summarise(
+  events: TraceEvent[],
+  lines: [number, string][],
+  readyMs: number,
+  tapped?: { issuedMs: number; answeredMs: number },
+): void {
   const start = events.find((e) => e.name === 'navigationStart' && e.cat.includes('blink.user_timing'));
   if (!start) throw new Error('no navigationStart in the trace');
   const main = events.find(
@@ -118,6 +126,16 @@ function summarise(events: TraceEvent[], lines: [number, string][], readyMs: num
   for (const [time, text] of lines)
     rows.push([start.ts + time * 1000, `console  ${at(start.ts + time * 1000)} ${text}`]);
   rows.push([start.ts + readyMs * 1000, `CARD     ${at(start.ts + readyMs * 1000)} first card on screen`]);
+  if (tapped) {
+    rows.push([
+      start.ts + tapped.issuedMs * 1000,
+      `TAP      ${at(start.ts + tapped.issuedMs * 1000)} taps sent`,
+    ]);
+    rows.push([
+      start.ts + tapped.answeredMs * 1000,
+      `ANSWER   ${at(start.ts + tapped.answeredMs * 1000)} the panel shows its loading state`,
+    ]);
+  }
   rows.sort((a, b) => a[0] - b[0]);
   for (const [, text] of rows) console.log(text);
   const busy = onMain
@@ -145,6 +163,10 @@ async function main(): Promise<void> {
       await first.close();
     }
     const page = await context.newPage();
+    if (tap) {
+      await page.addInitScript({ content: watchTapScript('front') });
+      await allowTaps(page);
+    }
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',
@@ -171,8 +193,10 @@ async function main(): Promise<void> {
       predicate: (message) => message.text() === 'first card shown',
       timeout: 120_000,
     });
+    const answered = tap ? pageSignal(page, 'answered', 120_000 + answerWaitMs) : undefined;
     await page.goto(server.url);
     await shown;
+    await answered;
     await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
     const { readyMs, lines } = await page.evaluate(() => {
@@ -181,7 +205,7 @@ async function main(): Promise<void> {
     });
     if (jsonFile) writeFileSync(jsonFile, buffer);
     const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
-    summarise(trace.traceEvents, lines, readyMs);
+    summarise(trace.traceEvents, lines, readyMs, tap ? await tapTimes(page) : undefined);
   } finally {
     await close();
   }

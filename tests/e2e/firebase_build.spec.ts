@@ -426,8 +426,9 @@ test.describe('Firebase build against the emulators, outside hosts blocked', () 
       await expect(switches).toHaveCount(3 + languages.length);
       for (const [i, label] of ['Top Stations', 'All Stations', 'Favourites', ...languages].entries())
         await expect(switches.nth(i)).toHaveAccessibleName(label);
-      // the languages came from the version document, not from the stations' bundle
-      expect(radioBundles).toEqual([]);
+      // Bengali is not among them: the languages are the published ones, not a scan of the stations;
+      // and once Firestore answered, the deck follows the published bundles, not live queries
+      await expect.poll(() => radioBundles.length).toBe(1);
     } finally {
       await admin.close();
     }

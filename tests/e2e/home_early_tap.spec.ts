@@ -4,39 +4,9 @@ import { configureRemote } from './drawer_kit.ts';
 import type { RunningServer } from './fixtures/server.ts';
 import { expect, setPreferences, signedIn, test } from './fixtures/test.ts';
 import { frontSelector, holdLiveAnswers, keptResults, loggedChannels } from './home_kit.ts';
-import { expectAdvancing, stations } from './playback_kit.ts';
+import { expectAdvancing, fingerDoubleTap, stations } from './playback_kit.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Two taps at (x, y), 150 ms apart by their input time stamps, sent without waiting for the page to take
- * them (a finger does not wait). The stamps are given, so a slow test machine cannot pull the taps apart.
- */
-async function fingerDoubleTap(
-  page: Page,
-  x: number,
-  y: number,
-  between?: () => Promise<void>,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  const send = (type: 'touchStart' | 'touchEnd', atMs: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchStart' ? [{ x, y }] : [],
-      timestamp: start + atMs / 1000,
-    });
-  const sent = [send('touchStart', 0)];
-  await pause(50);
-  sent.push(send('touchEnd', 50));
-  await between?.();
-  await pause(100);
-  sent.push(send('touchStart', 150));
-  await pause(50);
-  sent.push(send('touchEnd', 200));
-  await Promise.all(sent);
-  await cdp.detach();
-}
 
 /** The station at `path` sounds, started by one play: no second one follows (a play takes 1.5 s to start). */
 async function expectOnePlay(page: Page, server: RunningServer, path: string): Promise<void> {

@@ -6,6 +6,8 @@ import { frontCard, openHome, station } from './home_kit.ts';
 
 const color = '0xFF3F51B5';
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Three featured stations in this order (the seed's bare-list form: radio stations only); `first` replaces the first one. */
 export function stations(first?: { name: string; url: string }) {
   return [
@@ -26,14 +28,41 @@ export async function openDeck(page: Page, server: RunningServer, name = 'Alpha 
   return card;
 }
 
-/** Two taps on the card's middle, well inside the double-tap time. */
+/**
+ * Two taps at (x, y), 150 ms apart by their input time stamps, sent without waiting for the page to take
+ * them (a finger does not wait). The stamps are given, so a slow test machine cannot pull the taps apart.
+ */
+export async function fingerDoubleTap(
+  page: Page,
+  x: number,
+  y: number,
+  between?: () => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchEnd', atMs: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchStart' ? [{ x, y }] : [],
+      timestamp: start + atMs / 1000,
+    });
+  const sent = [send('touchStart', 0)];
+  await pause(50);
+  sent.push(send('touchEnd', 50));
+  await between?.();
+  await pause(100);
+  sent.push(send('touchStart', 150));
+  await pause(50);
+  sent.push(send('touchEnd', 200));
+  await Promise.all(sent);
+  await cdp.detach();
+}
+
+/** A finger's double tap on the target's middle. */
 export async function doubleTap(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the card is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
+  await fingerDoubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export interface AudioReading {

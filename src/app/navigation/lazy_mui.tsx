@@ -1,4 +1,5 @@
 import { type ComponentType, memo, type ReactNode, useEffect, useState } from 'react';
+import { inIdleTurn } from '../utils/idle_turns.ts';
 
 // MUI and its styling engine are chunks of their own: the home screen draws its first card without them,
 // and every view that uses MUI is reached through one of these
@@ -33,6 +34,19 @@ export function withMuiScope<P extends object>(
       );
       return memo(Scoped) as unknown as ComponentType<P>;
     });
+}
+
+/**
+ * `load` (a part made by `withMuiScope`) for a part nobody has asked for yet: MUI's code, the theme and the
+ * part's own code each in an idle turn of its own, as one long task they were in the way of the first tap.
+ */
+export function loadInIdleTurns<P>(
+  load: () => Promise<ComponentType<P>>,
+  dark: boolean,
+): Promise<ComponentType<P>> {
+  return inIdleTurn(loadMuiScope)
+    .then((module) => inIdleTurn(() => module.prepareTheme(dark)))
+    .then(() => inIdleTurn(load));
 }
 
 interface Loaded<P> {

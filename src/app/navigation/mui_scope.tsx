@@ -14,6 +14,11 @@ function themeOf(dark: boolean): Theme {
   return theme;
 }
 
+/** Builds the theme ahead of its first use, so that use (a part drawn at idle) has less to do at once. */
+export function prepareTheme(dark: boolean): void {
+  themeOf(dark);
+}
+
 /** The app's MUI theme around `children`, light or dark as the root view says. */
 export function MuiScope(props: { children: ReactNode }): ReactNode {
   const dark = useContext(DarkModeContext);

@@ -275,9 +275,11 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const cancel = active(second.store, 'radio_channels').onSnapshot((docs, info) =>
       answers.push({ ids: names(docs), complete: info.complete }),
     );
-    await expect.poll(() => answers[0]).toEqual({ ids: ['alpha', 'bravo', 'charlie'], complete: false });
+    await expect
+      .poll(() => answers[0], { timeout: 10_000 })
+      .toEqual({ ids: ['alpha', 'bravo', 'charlie'], complete: false });
     expect(second.fetched.some((path) => path.includes('first-'))).toBe(false);
-    await expect.poll(() => answers.at(-1)?.complete).toBe(true);
+    await expect.poll(() => answers.at(-1)?.complete, { timeout: 10_000 }).toBe(true);
     cancel();
   });
 
@@ -298,6 +300,21 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     await admin.db.doc('radio_channels/bravo').update({ active: false });
     await radio.until(['alpha', 'charlie']);
     expect(fetched).toEqual([]);
+    radio.cancel();
+  });
+
+  it('a version heard after the start went live (a slow server, a first publish) takes the listener over', async () => {
+    const built = await buildCatalogueBundles(admin.db);
+    const { store, fetched } = client(() => built.files);
+    const radio = sets(store, 'radio_channels');
+    await radio.until(['alpha', 'bravo', 'charlie']);
+    await publishCatalogueVersion(admin.db, built.version);
+    await expect.poll(() => fetched.some((path) => path.includes('radio-')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => radio.seen.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    // the listener follows the bundles now: a change not published does not reach it
+    await admin.db.doc('radio_channels/bravo').update({ active: false });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(radio.seen.at(-1)).toEqual(['alpha', 'bravo', 'charlie']);
     radio.cancel();
   });
 

@@ -62,6 +62,8 @@ export class BundledCatalogue {
   private readonly waiting: (() => void)[] = [];
   private readonly loads = new Map<string, Promise<void>>();
   private readonly watchers = new Set<Watcher>();
+  /** Listeners answered live for want of a version: a version heard later takes them over. */
+  private readonly unbundled = new Set<(version: CatalogueVersion) => void>();
   private started = false;
 
   constructor(
@@ -85,7 +87,10 @@ export class BundledCatalogue {
       this.version = version;
       if (version) this.keepVersion(version);
       for (const wake of this.waiting.splice(0)) wake();
-      if (changed && version) for (const watcher of this.watchers) this.answer(watcher, version);
+      if (changed && version) {
+        for (const watcher of this.watchers) this.answer(watcher, version);
+        for (const follow of [...this.unbundled]) follow(version);
+      }
     };
     onSnapshot(
       doc(this.db, ...catalogueVersionPath),
@@ -248,18 +253,29 @@ export class BundledCatalogue {
         watcher.early = early.version;
         onAnswer({ docs: early.docs, complete: false });
       });
-    void this.current().then((version) => {
+    const follow = (version: CatalogueVersion | null) => {
       if (cancelled) return;
       if (!version || !this.holder(version, name)) {
-        cancelLive = live();
+        cancelLive ??= live();
+        this.unbundled.add(follow);
         return;
+      }
+      this.unbundled.delete(follow);
+      if (cancelLive) {
+        // a version heard late (a slow server, a first publish): the live answers are on screen,
+        // so only the complete set follows
+        cancelLive();
+        cancelLive = undefined;
+        watcher.early = version.version;
       }
       this.watchers.add(watcher);
       void this.answer(watcher, version);
-    });
+    };
+    void this.current().then(follow);
     return () => {
       cancelled = true;
       this.watchers.delete(watcher);
+      this.unbundled.delete(follow);
       cancelLive?.();
     };
   }

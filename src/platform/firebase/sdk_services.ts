@@ -1,9 +1,3 @@
-import {
-  type Analytics,
-  isSupported as analyticsSupported,
-  initializeAnalytics,
-  logEvent,
-} from 'firebase/analytics';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
@@ -66,14 +60,15 @@ export async function openFirebaseServices(config: FirebaseWebConfig): Promise<F
     connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
   }
 
-  const log: Promise<LogEvent> = analyticsSupported()
-    .catch(() => false)
-    .then((supported) =>
-      supported
-        ? // screen views come from the navigation observer, not from gtag's own page views
-          bindAnalytics(initializeAnalytics(app, { config: { send_page_view: false } }))
-        : dropEvents,
-    );
+  // its own chunk: the catalogue's start does not wait for its code
+  const log: Promise<LogEvent> = import('firebase/analytics')
+    .then(async (sdk): Promise<LogEvent> => {
+      if (!(await sdk.isSupported().catch(() => false))) return dropEvents;
+      // screen views come from the navigation observer, not from gtag's own page views
+      const analytics = sdk.initializeAnalytics(app, { config: { send_page_view: false } });
+      return (name, params) => sdk.logEvent(analytics, name, params);
+    })
+    .catch(() => dropEvents);
 
   const origin = window.location.origin;
   // the catalogue comes as bundle files from the app's own host; a start reads one document
@@ -113,10 +108,6 @@ export async function openFirebaseServices(config: FirebaseWebConfig): Promise<F
     },
     messaging,
   };
-}
-
-function bindAnalytics(analytics: Analytics): LogEvent {
-  return (name, params) => logEvent(analytics, name, params);
 }
 
 function loadMessaging(

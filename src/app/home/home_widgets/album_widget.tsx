@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useAfterFirstCard } from './after_first_card.ts';
 
 const sound = '/assets/images/sound.svg';
@@ -12,7 +12,8 @@ const loadingPicture = '/assets/images/undraw_music.svg';
 export function AlbumWidget(props: { image: string | undefined }): ReactNode {
   const { image } = props;
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
-  const asked = useAfterFirstCard();
+  const place = useRef<HTMLDivElement>(null);
+  const asked = useAfterFirstCard(place);
   if (!image) {
     return (
       <div data-testid="album-placeholder" className="zl-album-placeholder">
@@ -27,7 +28,7 @@ export function AlbumWidget(props: { image: string | undefined }): ReactNode {
   }
   const isLoaded = loaded === image;
   return (
-    <div className="zl-album">
+    <div ref={place} className="zl-album">
       {!isLoaded && (
         <div className="zl-album-loading">
           <img data-testid="album-loading" src={loadingPicture} alt="" draggable={false} />

@@ -1,12 +1,13 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { useAfterFirstCard } from './after_first_card.ts';
 import { FitText } from './fit_text.tsx';
 
 /** The entry's icon in the card's top right corner, or the promo label when it has none. */
 export function CornerIconWidget(props: { icon: string | undefined; promoText: string }): ReactNode {
-  const asked = useAfterFirstCard();
+  const place = useRef<HTMLDivElement>(null);
+  const asked = useAfterFirstCard(place);
   return (
-    <div data-testid="corner-icon" className="zl-corner">
+    <div ref={place} data-testid="corner-icon" className="zl-corner">
       {props.icon ? (
         <img src={asked ? props.icon : undefined} alt="" draggable={false} decoding="async" />
       ) : (

@@ -4,15 +4,18 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useRef,
   useState,
 } from 'react';
 import { ConfigBloc } from '../../config/config_bloc.ts';
-import { withMuiScope } from '../../navigation/lazy_mui.tsx';
+import { loadInIdleTurns, withMuiScope } from '../../navigation/lazy_mui.tsx';
 import { argbToCss } from '../../utils/colors.ts';
 import { firstCardShown } from '../../utils/first_card.ts';
+import { inIdleTurn } from '../../utils/idle_turns.ts';
+import { whenInputQuiet } from '../../utils/input_quiet.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { ColourFade, fadeMs } from './colour_fade.ts';
 import { useScreenSize } from './screen_size.ts';
@@ -68,13 +71,16 @@ const loadFilter = withMuiScope(() =>
 
 /** Longest the drawer and the filter sheet wait for a first card that may never come. */
 const noCardWaitMs = 4000;
+/** After the first card, how long the screen goes without input before they are fetched and drawn. */
+const quietMs = 1000;
 
 /**
  * A part of the screen that nobody sees before the first card: its code is fetched and drawn once
- * that card is up (or `soon`: a screen without cards, or after a wait) and the page is idle (the drawer
- * and the filter sheet cost the first card a tenth of a second on a phone), or at once when it is asked
- * for sooner. A failed download calls `onFailed` (the part is no longer asked for) and is tried again
- * the next time it is asked for.
+ * that card is up and the screen has had no input for a moment (or `soon`: a screen without cards, or
+ * after a wait), in idle pieces and a drawing React may interrupt (together they were one task of a few
+ * hundred milliseconds on a phone, right where the first tap comes), or at once when it is asked for
+ * sooner. A failed download calls `onFailed` (the part is no longer asked for) and is tried again the
+ * next time it is asked for.
  */
 function useAfterFirstCard<P>(
   load: () => Promise<ComponentType<P>>,
@@ -88,15 +94,11 @@ function useAfterFirstCard<P>(
   useEffect(() => {
     if (part) return;
     let live = true;
-    const start = () =>
+    if (wanted) {
       load().then(
         (loaded) => live && setPart(() => loaded),
-        () => {
-          if (live && wanted) failed.current();
-        },
+        () => live && failed.current(),
       );
-    if (wanted) {
-      void start();
       return () => {
         live = false;
       };
@@ -105,13 +107,18 @@ function useAfterFirstCard<P>(
     const noCard = new Promise<void>((resolve) => {
       wait = setTimeout(resolve, soon ? 0 : noCardWaitMs);
     });
-    void Promise.race([firstCardShown, noCard]).then(() => {
-      if (!live) return;
-      // and then at a quiet moment: right after the first card the user's first tap is the likely next task
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => void start(), { timeout: 2000 });
-      else void start();
-    });
+    void Promise.race([firstCardShown, noCard])
+      .then(() => (soon ? undefined : whenInputQuiet(quietMs)))
+      .then(() => (live ? loadInIdleTurns(load, new ConfigBloc().darkModeOn) : undefined))
+      .then(
+        (loaded) =>
+          loaded &&
+          inIdleTurn(() => {
+            if (live) startTransition(() => setPart(() => loaded));
+          }),
+        // not asked for: the next time it is, it is fetched again
+        () => {},
+      );
     return () => {
       live = false;
       clearTimeout(wait);
