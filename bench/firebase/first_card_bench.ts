@@ -191,7 +191,9 @@ async function visit(
   );
   await settle(page);
   await page.close();
-  for (const problem of problems.slice(0, 5)) console.log(`  page error: ${problem.slice(0, 300)}`);
+  const seen = new Map<string, number>();
+  for (const problem of problems) seen.set(problem.slice(0, 300), (seen.get(problem.slice(0, 300)) ?? 0) + 1);
+  for (const [problem, count] of [...seen].slice(0, 5)) console.log(`  page error (${count}x): ${problem}`);
   return { firstCardMs: timing.firstCard, bytes, busyMs };
 }
 

@@ -3,7 +3,8 @@
 // Lighthouse's mobile run (412x915-class touch screen; for performance its
 // simulated phone: 4x CPU, 150 ms RTT, 1.6 Mbit/s) against Debian's Chromium.
 // Prints the category's score of every run, their median, and the audits that
-// did not pass in the last run.
+// did not pass in the last run; for performance also the metrics, the longest
+// main-thread tasks, the scripts by execution time and the kinds of main-thread work.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/lighthouse/lighthouse_bench.ts [category] [runs]
 //   category: accessibility (default), performance, best-practices, seo
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -98,6 +99,25 @@ try {
         const audit = last.audits[id];
         if (audit) console.log(`  ${id}: ${audit.displayValue ?? ''}`);
       }
+      // where the blocking time comes from: the longest main-thread tasks, the scripts and the kinds of work
+      const items = (id: string) =>
+        ((last?.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(
+          0,
+          6,
+        );
+      const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
+      const where = (url: unknown) => String(url).replace(server.url, '') || '(page)';
+      console.log('  longest tasks (simulated):');
+      for (const task of items('long-tasks'))
+        console.log(`    ${ms(task.duration).padStart(8)} at ${ms(task.startTime)}  ${where(task.url)}`);
+      console.log('  scripts by execution time:');
+      for (const script of items('bootup-time'))
+        console.log(
+          `    ${ms(script.total).padStart(8)} (scripting ${ms(script.scripting)}, parse ${ms(script.scriptParseCompile)})  ${where(script.url)}`,
+        );
+      console.log('  main-thread work by kind:');
+      for (const group of items('mainthread-work-breakdown'))
+        console.log(`    ${ms(group.duration).padStart(8)}  ${String(group.groupLabel ?? group.group)}`);
     }
   }
 } finally {

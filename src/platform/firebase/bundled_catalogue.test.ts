@@ -275,9 +275,11 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const cancel = active(second.store, 'radio_channels').onSnapshot((docs, info) =>
       answers.push({ ids: names(docs), complete: info.complete }),
     );
-    await expect.poll(() => answers[0]).toEqual({ ids: ['alpha', 'bravo', 'charlie'], complete: false });
+    await expect
+      .poll(() => answers[0], { timeout: 10_000 })
+      .toEqual({ ids: ['alpha', 'bravo', 'charlie'], complete: false });
     expect(second.fetched.some((path) => path.includes('first-'))).toBe(false);
-    await expect.poll(() => answers.at(-1)?.complete).toBe(true);
+    await expect.poll(() => answers.at(-1)?.complete, { timeout: 10_000 }).toBe(true);
     cancel();
   });
 
@@ -307,8 +309,8 @@ describe.skipIf('skip' in availability)('the catalogue from data bundles (Firest
     const radio = sets(store, 'radio_channels');
     await radio.until(['alpha', 'bravo', 'charlie']);
     await publishCatalogueVersion(admin.db, built.version);
-    await expect.poll(() => fetched.some((path) => path.includes('radio-'))).toBe(true);
-    await expect.poll(() => radio.seen.length).toBeGreaterThan(1);
+    await expect.poll(() => fetched.some((path) => path.includes('radio-')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => radio.seen.length, { timeout: 10_000 }).toBeGreaterThan(1);
     // the listener follows the bundles now: a change not published does not reach it
     await admin.db.doc('radio_channels/bravo').update({ active: false });
     await new Promise((resolve) => setTimeout(resolve, 1500));

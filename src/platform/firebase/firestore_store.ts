@@ -32,7 +32,7 @@ import type {
   Unsubscribe,
 } from '../interfaces.ts';
 import type { BundledCatalogue } from './bundled_catalogue.ts';
-import { checkSegment } from './deferred_services.ts';
+import { checkSegment } from './deferred_store.ts';
 
 /** Firestore value → the app's value. References become their path, bytes base64, points a map. */
 export function fromFirestore(value: unknown): FieldValue {

@@ -9,16 +9,12 @@ import { ProbeConnectivityChecker } from '../local/connectivity.ts';
 import { FirebaseAnalyticsClient, FirebaseAnalyticsObserver, type LogEvent } from './analytics.ts';
 import { readFirebaseConfig } from './config.ts';
 import { FirebaseCrashReporter } from './crash_reporter.ts';
-import {
-  DeferredAuth,
-  DeferredDocumentStore,
-  DeferredGoogleSignIn,
-  DeferredListenerStore,
-  SdkLoader,
-} from './deferred_services.ts';
+import { DeferredAuth, DeferredGoogleSignIn, DeferredListenerStore } from './deferred_account.ts';
+import { DeferredDocumentStore } from './deferred_store.ts';
 import { redirectPending } from './google_redirect.ts';
 import { keptBundlesIn, localStorageOrNone } from './kept_cards.ts';
 import { browserMessagingEnvironment, FirebasePushMessaging } from './messaging.ts';
+import { SdkLoader } from './sdk_loader.ts';
 import type { FirebaseServices } from './sdk_services.ts';
 
 /**

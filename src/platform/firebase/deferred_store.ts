@@ -1,85 +1,18 @@
 import { bundleQueryName, type QueryShape } from '../../protocol/catalogue_bundles.ts';
 import { StoreDocument } from '../document.ts';
 import type {
-  AuthService,
-  AuthUser,
   CollectionReference,
   Document,
   DocumentReference,
   DocumentStore,
   FieldMap,
   FieldValue,
-  GoogleAccount,
-  GoogleAuthTokens,
-  GoogleSignInClient,
-  ListenerListName,
-  ListenerStore,
-  ListItem,
   Query,
   ResultSetInfo,
   Unsubscribe,
 } from '../interfaces.ts';
 import { type BundleMemory, keptLeading, readKept } from './kept_cards.ts';
-
-/**
- * The Firebase SDK's services before its code is here. A signed-in start that kept its first
- * cards shows them at once and loads the SDK (several hundred KiB) only after the first card;
- * every call made meanwhile waits for it and runs in the order it was made.
- */
-export class SdkLoader<T> {
-  #start: () => void = () => {};
-  #started = false;
-  #held = false;
-  #loaded: T | undefined;
-  readonly #ready: Promise<T>;
-
-  constructor(load: () => Promise<T>) {
-    this.#ready = new Promise<void>((resolve) => {
-      this.#start = resolve;
-    })
-      .then(load)
-      .then((services) => {
-        this.#loaded = services;
-        return services;
-      });
-  }
-
-  /** The services once loaded; starts the load unless it is held. */
-  use(): Promise<T> {
-    if (!this.#held) this.start();
-    return this.#ready;
-  }
-
-  /** What is loaded by now, if anything. */
-  get loaded(): T | undefined {
-    return this.#loaded;
-  }
-
-  /** Holds the load until `until` settles (at most `limitMs`), unless it started already. */
-  hold(until: Promise<unknown>, limitMs: number): void {
-    if (this.#started || this.#held) return;
-    this.#held = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    void Promise.race([until, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]).then(() => {
-      clearTimeout(timer);
-      this.start();
-    });
-  }
-
-  start(): void {
-    if (this.#started) return;
-    this.#started = true;
-    this.#start();
-  }
-}
-
-/** What the deferred services need of the loaded SDK. */
-export interface SdkParts {
-  readonly documentStore: DocumentStore;
-  readonly listenerStore: ListenerStore;
-  readonly auth: AuthService;
-  readonly googleSignIn: GoogleSignInClient;
-}
+import type { SdkLoader, SdkParts } from './sdk_loader.ts';
 
 /** A slash would turn a name into a path into some other collection. */
 export function checkSegment(what: string, value: string): string {
@@ -90,8 +23,12 @@ export function checkSegment(what: string, value: string): string {
 
 type Step = (query: Query) => Query;
 
-/** How long a start that showed kept cards waits for its first card before it loads the SDK anyway. */
-export const sdkHoldMs = 4000;
+/**
+ * How long a start that showed kept cards waits for its first card before it loads the SDK anyway: a
+ * start whose kept cards give no card (the favourites filter: the favourites come through the SDK)
+ * waits no longer than this. On the phone profile the first card comes about 1 s after the kept cards.
+ */
+export const sdkHoldMs = 2500;
 
 class DeferredQuery implements Query {
   constructor(
@@ -224,82 +161,5 @@ export class DeferredDocumentStore implements DocumentStore {
 
   async catalogueFacet(collection: string, field: string): Promise<string[]> {
     return (await this.sdk.use()).documentStore.catalogueFacet(collection, field);
-  }
-}
-
-export class DeferredListenerStore implements ListenerStore {
-  constructor(private readonly sdk: SdkLoader<SdkParts>) {}
-
-  watch(
-    uid: string,
-    list: ListenerListName,
-    onData: (items: ListItem[]) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
-    let cancelled = false;
-    let cancel: Unsubscribe | undefined;
-    void this.sdk.use().then((sdk) => {
-      if (!cancelled) cancel = sdk.listenerStore.watch(uid, list, onData, onError);
-    });
-    return () => {
-      cancelled = true;
-      cancel?.();
-    };
-  }
-
-  async put(uid: string, list: ListenerListName, id: string, data: FieldMap): Promise<void> {
-    return (await this.sdk.use()).listenerStore.put(uid, list, id, data);
-  }
-
-  async remove(uid: string, list: ListenerListName, id: string): Promise<void> {
-    return (await this.sdk.use()).listenerStore.remove(uid, list, id);
-  }
-}
-
-/** Auth: no user is known before the SDK is (as with the SDK itself before it read its stored user). */
-export class DeferredAuth implements AuthService {
-  constructor(private readonly sdk: SdkLoader<SdkParts>) {}
-
-  get currentUser(): AuthUser | undefined {
-    return this.sdk.loaded?.auth.currentUser;
-  }
-
-  async signInWithGoogleCredential(tokens: GoogleAuthTokens): Promise<AuthUser> {
-    return (await this.sdk.use()).auth.signInWithGoogleCredential(tokens);
-  }
-
-  async signOut(): Promise<void> {
-    return (await this.sdk.use()).auth.signOut();
-  }
-
-  onSessionEnded(listener: () => void): () => void {
-    let cancelled = false;
-    let cancel: (() => void) | undefined;
-    void this.sdk.use().then((sdk) => {
-      if (!cancelled) cancel = sdk.auth.onSessionEnded?.(listener);
-    });
-    return () => {
-      cancelled = true;
-      cancel?.();
-    };
-  }
-}
-
-export class DeferredGoogleSignIn implements GoogleSignInClient {
-  constructor(
-    private readonly sdk: SdkLoader<SdkParts>,
-    private readonly redirectPending: () => boolean,
-  ) {}
-
-  hasPendingSignIn(): boolean {
-    return this.sdk.loaded?.googleSignIn.hasPendingSignIn?.() ?? this.redirectPending();
-  }
-
-  async signIn(): Promise<GoogleAccount | undefined> {
-    return (await this.sdk.use()).googleSignIn.signIn();
-  }
-
-  async signOut(): Promise<void> {
-    return (await this.sdk.use()).googleSignIn.signOut();
   }
 }

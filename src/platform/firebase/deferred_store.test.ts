@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { bundleQueryName, leadingQueryName } from '../../protocol/catalogue_bundles.ts';
 import { StoreDocument } from '../document.ts';
 import type { Document, DocumentStore, Query, ResultSetInfo } from '../interfaces.ts';
-import { DeferredDocumentStore, SdkLoader, type SdkParts } from './deferred_services.ts';
+import { DeferredDocumentStore } from './deferred_store.ts';
 import type { BundleMemory, KeptBundles } from './kept_cards.ts';
+import { SdkLoader, type SdkParts } from './sdk_loader.ts';
 
 const all = bundleQueryName({
   collection: 'radio_channels',
