@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures, type RunFigures } from '../search/workload.ts';
-import { benchCatalogue, deckPrefs, firstCardProbe, median, swipeFrames } from './deck_kit.ts';
+import { benchCatalogue, benchLaunch, deckPrefs, median, startSignedIn, swipeFrames } from './deck_kit.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const sizes = (process.argv[3] ?? '100,10000,50000').split(',').map(Number);
@@ -24,34 +24,10 @@ interface Run {
 }
 
 async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | 'y'): Promise<Run> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  const browser = await chromium.launch(benchLaunch);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true });
-    // scripts as text: the bench runs through tsx, whose helpers would leak into functions handed to the page
-    const prefsJson = JSON.stringify({
-      loggedInPref1: true,
-      displayNamePref: 'Bench',
-      emailPref: 'bench@example.com',
-      ...prefs,
-    });
-    await page.addInitScript({
-      content: `
-        for (const [key, value] of Object.entries(${prefsJson})) localStorage.setItem(key, JSON.stringify(value));
-        ${firstCardProbe}
-      `,
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
-    const firstCardMs = await page.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
+    const firstCardMs = await startSignedIn(page, url, prefs);
     await page.waitForTimeout(1500);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');

@@ -93,21 +93,26 @@ export function droppedFrames(gaps: readonly number[]): number {
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+/** Chromium's options for the deck benches: no GPU, and no name resolves but loopback. */
+export const benchLaunch = {
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+};
+
 /**
- * A phone-sized page on `url` signed in with the `deck`'s settings, once its first card is up and the
- * parts that come after it (drawer, filter sheet, artwork) have had 3 s to arrive.
+ * Opens `url` on `page` signed in as the bench's user with `prefs` stored, and waits for the first card;
+ * returns when it came (ms since navigation).
  */
-export async function openDeck(browser: Browser, url: string, deck: keyof typeof deckPrefs): Promise<Page> {
-  const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-  });
+export async function startSignedIn(
+  page: Page,
+  url: string,
+  prefs: Record<string, boolean>,
+): Promise<number> {
   const prefsJson = JSON.stringify({
     loggedInPref1: true,
     displayNamePref: 'Bench',
     emailPref: 'bench@example.com',
-    ...deckPrefs[deck].prefs,
+    ...prefs,
   });
   // scripts as text: the benches run through tsx, whose helpers would leak into functions handed to the page
   await page.addInitScript({
@@ -120,10 +125,22 @@ export async function openDeck(browser: Browser, url: string, deck: keyof typeof
   await page.waitForFunction(
     () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
     null,
-    {
-      timeout: 120_000,
-    },
+    { timeout: 120_000 },
   );
+  return page.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
+}
+
+/**
+ * A phone-sized page on `url` signed in with the `deck`'s settings, once its first card is up and the
+ * parts that come after it (drawer, filter sheet, artwork) have had 3 s to arrive.
+ */
+export async function openDeck(browser: Browser, url: string, deck: keyof typeof deckPrefs): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await startSignedIn(page, url, deckPrefs[deck].prefs);
   await page.waitForTimeout(3000);
   return page;
 }

@@ -14,7 +14,7 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures } from '../search/workload.ts';
-import { firstCardProbe, median, swipeFrames } from './deck_kit.ts';
+import { benchLaunch, firstCardProbe, median, swipeFrames } from './deck_kit.ts';
 import { catalogue } from './stations.ts';
 
 const runs = Number(process.argv[2] ?? 3);
@@ -103,8 +103,7 @@ async function visit(context: BrowserContext, url: string, measureFrames: boolea
 async function oneRun(url: string): Promise<{ cold: Visit; warm: Visit }> {
   const profile = mkdtempSync(join(tmpdir(), 'zelora-phone-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    ...benchLaunch,
     viewport: { width: 412, height: 915 },
     hasTouch: true,
     isMobile: true,

@@ -13,7 +13,15 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures } from '../search/workload.ts';
-import { benchCatalogue, deckPrefs, droppedFrames, median, openDeck, swipeFrames } from './deck_kit.ts';
+import {
+  benchCatalogue,
+  benchLaunch,
+  deckPrefs,
+  droppedFrames,
+  median,
+  openDeck,
+  swipeFrames,
+} from './deck_kit.ts';
 
 const args = process.argv.slice(2);
 const baseAt = args.indexOf('--base');
@@ -44,10 +52,7 @@ async function serverOf(root: string, size: number): Promise<RunningServer> {
 }
 
 async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeRun> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  const browser = await chromium.launch(benchLaunch);
   try {
     const page = await openDeck(browser, url, deck);
     const cdp = await page.context().newCDPSession(page);

@@ -6,7 +6,7 @@
 import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
-import { benchCatalogue, deckPrefs, openDeck, swipe } from './deck_kit.ts';
+import { benchCatalogue, benchLaunch, deckPrefs, openDeck, swipe } from './deck_kit.ts';
 
 const kind = (process.argv[2] ?? 'carousel') as keyof typeof deckPrefs;
 const swipes = Number(process.argv[3] ?? 6);
@@ -26,10 +26,7 @@ interface Profile {
 
 const server = await startServer({ catalogue: benchCatalogue(100) });
 configureRemote(server);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-});
+const browser = await chromium.launch(benchLaunch);
 try {
   const page = await openDeck(browser, server.url, kind);
   const cdp = await page.context().newCDPSession(page);

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
 import { startServer } from '../../tests/e2e/fixtures/server.ts';
-import { benchCatalogue, deckPrefs, openDeck, swipe } from './deck_kit.ts';
+import { benchCatalogue, benchLaunch, deckPrefs, openDeck, swipe } from './deck_kit.ts';
 
 const kind = (process.argv[2] ?? 'carousel') as keyof typeof deckPrefs;
 const size = Number(process.argv[3] ?? 100);
@@ -27,10 +27,7 @@ interface TraceEvent {
 
 const server = await startServer({ catalogue: benchCatalogue(size) });
 configureRemote(server);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-});
+const browser = await chromium.launch(benchLaunch);
 try {
   const page = await openDeck(browser, server.url, kind);
   // an experiment's rules on top of the app's own, e.g. TRACE_CSS='.zl-home { transition: none }'
