@@ -2,8 +2,8 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
-import { ConfigBloc } from '../config/config_bloc.ts';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
 import { NoInternetPage } from '../lazy_pages.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
