@@ -81,17 +81,25 @@ function showPlaybackError(errorMessage: string): void {
   });
 }
 
-/** The panel under the deck: now-playing line, play/pause and stop, playback time. */
+/**
+ * The panel under the deck: now-playing line, play/pause and stop, playback time. It renders when its
+ * owner draws it (and prints the channel then); the player's states render the body below alone.
+ */
 export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   const bloc = useBloc(MediaPlayBloc);
-  const state = useBlocState(bloc);
   useBlocListener(bloc, (next) => {
     if (next instanceof ErrorMediaplayState) showPlaybackError(next.errorMessage);
   });
   console.log(`Current Play Channel: ${props.name}`);
   // the card in front is the likely next play: have its host's connection ready
   useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
+  return <PlayerBody bloc={bloc} isPod={props.isPod} />;
+}
 
+/** The panel's controls, drawn again for every state the player's bloc emits. */
+function PlayerBody(props: { bloc: MediaPlayBloc; isPod: boolean }): ReactNode {
+  const { bloc } = props;
+  const state = useBlocState(bloc);
   const playing = bloc.isPlaying;
   // the seek bar and the timer are those of what plays (or pauses), else of the card in front
   const isPod = playing || bloc.isPaused ? bloc.isPodToPlay === true : props.isPod;
