@@ -1,5 +1,5 @@
 import { faStop } from '@fortawesome/free-solid-svg-icons';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
@@ -96,8 +96,11 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   return <PlayerBody bloc={bloc} isPod={props.isPod} />;
 }
 
-/** The panel's controls, drawn again for every state the player's bloc emits. */
-function PlayerBody(props: { bloc: MediaPlayBloc; isPod: boolean }): ReactNode {
+/**
+ * The panel's controls, drawn again for every state the player's bloc emits. Memoised: what they show
+ * changes with those states (and `isPod`), not with the screen drawing the panel again for a new list.
+ */
+const PlayerBody = memo(function PlayerBody(props: { bloc: MediaPlayBloc; isPod: boolean }): ReactNode {
   const { bloc } = props;
   const state = useBlocState(bloc);
   const playing = bloc.isPlaying;
@@ -149,4 +152,4 @@ function PlayerBody(props: { bloc: MediaPlayBloc; isPod: boolean }): ReactNode {
       <ListenerControls isPod={isPod} />
     </div>
   );
-}
+});
