@@ -197,7 +197,7 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await shown;
     await answered;
-    await page.waitForTimeout(Number(process.env.TAIL_MS ?? 300));
+    await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
     const { readyMs, lines } = await page.evaluate(() => {
       const w = window as unknown as { __ready: number; __lines: [number, string][] };
