@@ -123,6 +123,39 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // Over HTTP/1.1 (six connections a host) every further file of a start waits its turn for a
+        // connection: the pages a start can show come in few files
+        codeSplitting: {
+          groups: [
+            // the entry and everything it loads stay one file (with groups, what the entry shares with lazy
+            // chunks would be split off into files of their own)
+            { name: 'index', tags: ['$initial'], priority: 4 },
+            // a few small modules the home page shares with the sign-in page and the others
+            {
+              name: 'shared',
+              test: /src[\\/]app[\\/](navigation[\\/]page_title|utils[\\/](launcher|colors))\.ts$/,
+              priority: 3,
+            },
+            // the icons are drawn only on the home page and the pages under it
+            {
+              name: 'home_page',
+              test: /src[\\/]app[\\/](home[\\/]home_page|widgets[\\/]icon)\.tsx$/,
+              priority: 2,
+            },
+            // MUI with what only it uses, and the sign-in page drawn with it: one file instead of eighteen;
+            // its modules' dependencies (React) stay in the entry
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]|src[\\/]app[\\/](theme\.ts|extra[\\/]picture_page\.tsx|navigation[\\/]mui_scope\.tsx|signup[\\/]signup_(page|screen)\.tsx)$/,
+              includeDependenciesRecursively: false,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
