@@ -8,6 +8,7 @@ import {
   frontName,
   openHome,
   premiumPromo,
+  recordHints,
   recordOpened,
   station,
   swipeTo,
@@ -118,10 +119,11 @@ test.describe('promo card', () => {
     server,
   }) => {
     const opened = await recordOpened(page);
+    const hints = await recordHints(page);
     await openHome(page, server);
     // which of the two answers came first decides the first card; the promo is one swipe away at most
     if ((await frontName(page)) !== 'Zelora Premium') expect(await swipeTo(page, 'x')).toBe('Zelora Premium');
-    await expect(frontCard(page).getByText('Double tap to open')).toBeVisible();
+    await expect.poll(hints).toContain('Zelora Premium: Double tap to open');
     await doubleTap(page, frontCard(page));
     await expect.poll(() => opened).toEqual(['https://example.com/premium']);
     const reading = await audio(page).catch(() => undefined);

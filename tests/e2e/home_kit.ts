@@ -73,6 +73,29 @@ export const frontSelector = '.swiper-slide-active [role="group"], [data-front] 
 
 export const frontCard = (page: Page): Locator => page.locator(frontSelector).first();
 
+/**
+ * Every wording the front card's double-tap hint showed, as "name: wording", from the page's start; call before it
+ * loads. The hint hides 5 s after the last home state, so on a busy machine it can be gone before a look finds it.
+ */
+export async function recordHints(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { hintsSeen: string[] }).hintsSeen = seen;
+    new MutationObserver(() => {
+      const card = document.querySelector(selector);
+      const hint = card?.querySelector('.zl-hint');
+      const line = hint && `${card?.getAttribute('aria-label')}: ${hint.textContent}`;
+      if (line && seen.at(-1) !== line) seen.push(line);
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributeFilter: ['class', 'data-front', 'aria-label'],
+    });
+  }, frontSelector);
+  return () => page.evaluate(() => (window as unknown as { hintsSeen: string[] }).hintsSeen);
+}
+
 /** The front card's name once the deck stands still. */
 export async function frontName(page: Page): Promise<string> {
   const card = frontCard(page);

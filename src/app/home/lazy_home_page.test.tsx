@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from '../navigation/error_boundary.tsx';
 
@@ -13,7 +13,9 @@ afterEach(() => {
 let mounts = 0;
 
 function StandInHomePage(props: { showTips: boolean }) {
-  useEffect(() => {
+  // counted in the commit itself: a passive effect may run after the text can already be found (when the
+  // render outlasts the scheduler's slice, as on a busy machine)
+  useLayoutEffect(() => {
     mounts++;
   }, []);
   return <p>home {String(props.showTips)}</p>;

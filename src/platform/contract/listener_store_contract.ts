@@ -14,12 +14,25 @@ export interface ListenerStoreBackend {
   close(): Promise<void>;
 }
 
-function record(store: ListenerStore, uid: string, list: ListenerListName) {
+/**
+ * Watches a list and waits for its first set, so the device is watching before anything is written: the Firestore
+ * emulator can lose a write that commits while a new listener's first query runs (that listener turns current
+ * without it and never hears of it), or send the listener a corrupt frame, after which the SDK waits up to a minute.
+ */
+async function watching(store: ListenerStore, uid: string, list: ListenerListName) {
   const sets = arrivals<ListItem[]>(
     (all) => `${list} sets: ${JSON.stringify(all.map((items) => items.map((item) => item.id)))}`,
   );
   const cancel = store.watch(uid, list, (items) => sets.push(items));
-  return { cancel, until: (test: (items: ListItem[]) => boolean) => sets.next(test) };
+  // each wait looks at the sets after the one the last wait ended at, so a later state is never met by an earlier set
+  let from = 0;
+  const until = async (test: (items: ListItem[]) => boolean) => {
+    const match = await sets.next(test, from);
+    from = sets.items.indexOf(match, from) + 1;
+    return match;
+  };
+  await until(() => true);
+  return { cancel, until };
 }
 
 const ids = (items: ListItem[]) => items.map((item) => item.id).sort();
@@ -44,8 +57,8 @@ export function listenerStoreContract(name: string, setup: () => Promise<Listene
 
     it('shows a write at once on its device and on the other device of the account, fields and dates intact; removal too', async () => {
       const { first, second, uid } = backend;
-      const mine = record(first, uid, 'favourites');
-      const theirs = second && record(second, uid, 'favourites');
+      const mine = await watching(first, uid, 'favourites');
+      const theirs = second && (await watching(second, uid, 'favourites'));
       await first.put(uid, 'favourites', 'jazz', favourite('Jazz'));
       const shown = await mine.until((items) => ids(items).includes('jazz'));
       expect(shown.find((item) => item.id === 'jazz')?.data).toEqual(favourite('Jazz'));
@@ -62,8 +75,8 @@ export function listenerStoreContract(name: string, setup: () => Promise<Listene
 
     it('keeps lists apart: a write to one list is not in another', async () => {
       const { first, uid } = backend;
-      const recent = record(first, uid, 'recent');
-      const songs = record(first, uid, 'songs');
+      const recent = await watching(first, uid, 'recent');
+      const songs = await watching(first, uid, 'songs');
       await first.put(uid, 'recent', 'rock', favourite('Rock'));
       await first.put(uid, 'songs', 's1', { title: 'A song', station: 'Rock', at });
       expect(ids(await recent.until((items) => items.length > 0))).toEqual(['rock']);
@@ -74,16 +87,17 @@ export function listenerStoreContract(name: string, setup: () => Promise<Listene
 
     it('shows changes made offline at once and sends them when the connection returns', async () => {
       const { first, second, uid } = backend;
-      const mine = record(first, uid, 'favourites');
+      const mine = await watching(first, uid, 'favourites');
       await first.put(uid, 'favourites', 'before', favourite('Before'));
       await mine.until((items) => ids(items).includes('before'));
       await backend.setOffline(true);
-      let theirs: ReturnType<typeof record> | null = null;
+      let theirs: Awaited<ReturnType<typeof watching>> | null = null;
       try {
         await first.put(uid, 'favourites', 'offline', favourite('Offline'));
         await first.remove(uid, 'favourites', 'before');
         await mine.until((items) => ids(items).includes('offline') && !ids(items).includes('before'));
-        theirs = second && record(second, uid, 'favourites');
+        // the other device opens the list while this one is cut off, and has it before the changes go out
+        theirs = second && (await watching(second, uid, 'favourites'));
       } finally {
         // a failure here must not leave the device cut off for the next case (or a retry of this one)
         await backend.setOffline(false);

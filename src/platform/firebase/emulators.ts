@@ -89,7 +89,22 @@ export async function startFirestoreEmulator(
   jar: string,
   options: { rules?: string } = {},
 ): Promise<RunningEmulator> {
-  const port = await freePort();
+  // the port is free when picked, but Java takes seconds to bind it: when several test files start emulators at
+  // once, another process can take it meanwhile; then try again on a new port
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startFirestoreEmulatorOn(await freePort(), jar, options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('java.net.BindException')) throw error;
+    }
+  }
+}
+
+async function startFirestoreEmulatorOn(
+  port: number,
+  jar: string,
+  options: { rules?: string },
+): Promise<RunningEmulator> {
   const args = [
     '-Duser.language=en',
     '-cp',
