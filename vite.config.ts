@@ -48,30 +48,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Marks the chunks every start runs for eager compilation: V8 then compiles their functions on a
- * background thread while the file is still coming over the link, instead of on the main thread when each
- * is first called (React's first render called hundreds of them).
- */
-function compileHints(chunks: readonly string[]): Plugin {
-  const hint = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'zelora-compile-hints',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !chunks.includes(output.name)) continue;
-          // the comment counts only as the file's first line
-          output.code = hint + output.code;
-          if (output.map) output.map.mappings = `;${output.map.mappings}`;
-        }
-      },
-    },
-  };
-}
-
 /** MUI and the packages only it uses. */
 const muiPackages =
   /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/;
@@ -173,7 +149,6 @@ export default defineConfig({
       },
     }),
     startPreload(),
-    compileHints(['index', 'home_page']),
     precompress(),
   ],
   build: {
