@@ -59,14 +59,18 @@ export const watchTapScript = (at: TapAt | undefined): string => `
     let stale = false;
     const look = () => {
       const now = performance.now();
-      if (window.__cardLike === undefined && largest(${JSON.stringify(cardLikeSelector)})) window.__cardLike = now;
+      // the card in front is measured before the others: measuring a page the deck keeps unrendered
+      // (content-visibility) lays it out, ~15 ms a card at 4x, which would stand between card and taps
+      const front = at === 'front' && window.__tapIssued === undefined ? largest(${JSON.stringify(frontSelector)}) : undefined;
+      if (window.__cardLike === undefined && (front || largest(${JSON.stringify(cardLikeSelector)}))) window.__cardLike = now;
       const spinner = ${answerScript};
       if (at && window.__tapIssued === undefined) {
-        const target = largest(at === 'front' ? ${JSON.stringify(frontSelector)} : ${JSON.stringify(cardLikeSelector)});
+        const target = at === 'front' ? front : largest(${JSON.stringify(cardLikeSelector)});
         if (target) {
           window.__tapIssued = now;
           stale = Boolean(spinner);
-          window.__tapNow(target.left + target.width / 2, target.top + target.height / 2);
+          // asked for by a console line: a binding's answer would be evaluated in the page, in the taps' way
+          console.debug('zl-bench:tap ' + (target.left + target.width / 2) + ' ' + (target.top + target.height / 2));
         }
       } else if (window.__tapIssued !== undefined) {
         if (!spinner) stale = false;
@@ -101,8 +105,9 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
 
 /** Lets the page ask for the taps; call before the page navigates. */
 export async function allowTaps(page: Page): Promise<void> {
-  await page.exposeBinding('__tapNow', (_source, x: number, y: number) => {
-    void doubleTap(page, x, y);
+  page.on('console', (line) => {
+    const asked = /^zl-bench:tap (\S+) (\S+)$/.exec(line.text());
+    if (asked) void doubleTap(page, Number(asked[1]), Number(asked[2]));
   });
 }
 

@@ -230,11 +230,15 @@ describe('RestartMediaPlayEvent', () => {
 });
 
 describe('connecting ahead of the play', () => {
-  it('play: the entry is connected to at once, played after the 1.5 s wait, the states as before', async () => {
+  it('play: the entry is connected to once the loading state had its frame, played after the 1.5 s wait, the states as before', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     bloc.dispatch(new PlayMediaPlayEvent());
     await settle();
+    // the connection is not opened in the tap's frame
+    expect(states.map(String)).toEqual(['LoadingMediaPlayState']);
+    expect(kit.player.preloads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
     expect(kit.player.preloads).toEqual([{ url: '/streams/live/r1.mp3', isFile: false, after: 0 }]);
     expect(kit.player.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
@@ -242,6 +246,15 @@ describe('connecting ahead of the play', () => {
     expect(kit.player.calls).toEqual(['play /streams/live/r1.mp3']);
     expect(states.map(String)).toEqual(['LoadingMediaPlayState', 'PlayingMediaplayState']);
     expect(lines).toEqual(['undefined']);
+  });
+
+  it('play on a page that draws no frames (in the background): the entry is connected to all the same', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    bloc.dispatch(new PlayMediaPlayEvent());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kit.player.preloads).toEqual([{ url: '/streams/live/r1.mp3', isFile: false, after: 0 }]);
+    expect(kit.player.calls).toEqual([]);
+    vi.unstubAllGlobals();
   });
 
   it('restart: the next entry is connected to before the one that plays stops', async () => {

@@ -86,6 +86,31 @@ function preload(player: AudioPlayer, bloc: MediaPlayBloc): void {
   if (bloc.urlToPlay) player.preload?.(bloc.urlToPlay, kindOf(bloc));
 }
 
+/** Longest the connection ahead of a play waits for the loading state to be painted (ms). */
+const preloadAfterPaintMs = 100;
+
+/**
+ * `preload` once the loading state is on screen: opening the connection cost ~10 ms of a phone's main
+ * thread between the double tap and that frame, and the 1.5 s wait hides it as well a frame later.
+ * Returns a function that drops it if it has not run yet (the play itself is under way).
+ */
+function preloadAfterPaint(player: AudioPlayer, bloc: MediaPlayBloc): () => void {
+  const url = bloc.urlToPlay;
+  const kind = kindOf(bloc);
+  let due = url !== undefined;
+  const run = (): void => {
+    if (!due || !url) return;
+    due = false;
+    player.preload?.(url, kind);
+  };
+  // a task queued from an animation frame runs after that frame's paint; a hidden page has no frames
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, preloadAfterPaintMs);
+  return () => {
+    due = false;
+  };
+}
+
 /** "onChannelPlay", not awaited; the two account preferences are read now. */
 function sendAnalyticsEvent(url: string | undefined, name: string | undefined): void {
   try {
@@ -245,8 +270,9 @@ export class PlayMediaPlayEvent extends GuardedEvent {
       handOverIfSwitching(player, bloc, true);
       await player.pause();
     }
-    preload(player, bloc);
+    const dropPreload = preloadAfterPaint(player, bloc);
     await wait(playDelayMs);
+    dropPreload();
     const start = startPosition(bloc.position, bloc.duration);
     let result: number;
     if (bloc.audioState === 'paused' && bloc.lastPlayedUrl === bloc.urlToPlay) {

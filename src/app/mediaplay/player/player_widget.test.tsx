@@ -126,15 +126,33 @@ describe('PlayerWidget', () => {
     expect(screen.getByText("Can't pause")).toBeInTheDocument();
   });
 
-  it('prints the channel on every render', async () => {
-    panel({ name: 'Charlie Jazz' });
+  // regression: the line came with every state of the player (twice per play), not with the panel's builds
+  it('prints the channel each time its owner draws the panel, not for the states of the player', async () => {
+    const printed = (name: string) =>
+      kit.lines.filter((line) => line === `Current Play Channel: ${name}`).length;
+    const view = panel({ name: 'Charlie Jazz' });
+    expect(printed('Charlie Jazz')).toBe(1);
     await act(async () => {
       bloc.dispatch(new ThrowErrorMediaPlayEvent('x'));
       await settle();
     });
-    expect(kit.lines.filter((line) => line === 'Current Play Channel: Charlie Jazz').length).toBeGreaterThan(
-      1,
+    // the controls followed the states (the error's dialog is up), the line did not come again
+    expect(await screen.findByRole('button', { name: 'Try Again' })).toBeInTheDocument();
+    expect(printed('Charlie Jazz')).toBe(1);
+    view.rerender(
+      <BlocProvider create={() => new MediaPlayBloc()}>
+        <PlayerWidget
+          url="/streams/live/r3.mp3"
+          name="Delta Beats"
+          subtitle=""
+          currentColor={0xff3f51b5}
+          isPod={false}
+          mode="mediaPlayer"
+        />
+        <DialogHost />
+      </BlocProvider>,
     );
+    expect(printed('Delta Beats')).toBe(1);
   });
 });
 

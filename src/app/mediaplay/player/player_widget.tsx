@@ -1,5 +1,5 @@
 import { faStop } from '@fortawesome/free-solid-svg-icons';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { PlayerMode } from '../../../platform/interfaces.ts';
 import { useBlocState } from '../../bloc/bloc_builder.tsx';
 import { useBlocListener } from '../../bloc/bloc_listener.tsx';
@@ -81,17 +81,28 @@ function showPlaybackError(errorMessage: string): void {
   });
 }
 
-/** The panel under the deck: now-playing line, play/pause and stop, playback time. */
+/**
+ * The panel under the deck: now-playing line, play/pause and stop, playback time. It renders when its
+ * owner draws it (and prints the channel then); the player's states render the body below alone.
+ */
 export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
   const bloc = useBloc(MediaPlayBloc);
-  const state = useBlocState(bloc);
   useBlocListener(bloc, (next) => {
     if (next instanceof ErrorMediaplayState) showPlaybackError(next.errorMessage);
   });
   console.log(`Current Play Channel: ${props.name}`);
   // the card in front is the likely next play: have its host's connection ready
   useEffect(() => bloc.preconnect(props.url), [bloc, props.url]);
+  return <PlayerBody bloc={bloc} isPod={props.isPod} />;
+}
 
+/**
+ * The panel's controls, drawn again for every state the player's bloc emits. Memoised: what they show
+ * changes with those states (and `isPod`), not with the screen drawing the panel again for a new list.
+ */
+const PlayerBody = memo(function PlayerBody(props: { bloc: MediaPlayBloc; isPod: boolean }): ReactNode {
+  const { bloc } = props;
+  const state = useBlocState(bloc);
   const playing = bloc.isPlaying;
   // the seek bar and the timer are those of what plays (or pauses), else of the card in front
   const isPod = playing || bloc.isPaused ? bloc.isPodToPlay === true : props.isPod;
@@ -141,4 +152,4 @@ export function PlayerWidget(props: PlayerWidgetProps): ReactNode {
       <ListenerControls isPod={isPod} />
     </div>
   );
-}
+});
