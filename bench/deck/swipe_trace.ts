@@ -2,16 +2,19 @@
 // under a DevTools trace, then the renderer main thread's time by kind of work (script, style, layout,
 // paint, …), the longest tasks and the style recalculations' element counts. A tool for finding the
 // cost, not a figure to hold a target against (bench/deck/phone_bench.ts and deck_bench.ts are).
-// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_trace.ts [carousel|stack|tinder] [entries] [swipes]
+// Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_trace.ts [carousel|stack|tinder] [entries] [swipes] [--root <checkout>]
 import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { configureRemote } from '../../tests/e2e/drawer_kit.ts';
-import { startServer } from '../../tests/e2e/fixtures/server.ts';
-import { benchCatalogue, benchLaunch, deckPrefs, openDeck, swipe } from './deck_kit.ts';
+import { benchCatalogue, benchLaunch, deckPrefs, openDeck, serverOf, swipe } from './deck_kit.ts';
 
-const kind = (process.argv[2] ?? 'carousel') as keyof typeof deckPrefs;
-const size = Number(process.argv[3] ?? 100);
-const swipes = Number(process.argv[4] ?? 6);
+const args = process.argv.slice(2);
+const rootAt = args.indexOf('--root');
+// another checkout's build, served by that checkout's own server
+const root = rootAt >= 0 ? args.splice(rootAt, 2)[1] : undefined;
+const kind = (args[0] ?? 'carousel') as keyof typeof deckPrefs;
+const size = Number(args[1] ?? 100);
+const swipes = Number(args[2] ?? 6);
 
 interface TraceEvent {
   name: string;
@@ -25,8 +28,7 @@ interface TraceEvent {
   args?: { name?: string; elementCount?: number; data?: { elementCount?: number; type?: string } };
 }
 
-const server = await startServer({ catalogue: await benchCatalogue(size) });
-configureRemote(server);
+const server = await serverOf(root ?? resolve(import.meta.dirname, '..', '..'), await benchCatalogue(size));
 const browser = await chromium.launch(benchLaunch);
 try {
   const page = await openDeck(browser, server.url, kind);
