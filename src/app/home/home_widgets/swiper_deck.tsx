@@ -14,7 +14,6 @@ const settings: Record<SwiperKind, SwiperOptions> = {
   tinder: {
     direction: 'horizontal',
     effect: 'creative',
-    grabCursor: true,
     creativeEffect: {
       limitProgress: 3,
       prev: { translate: ['-130%', 0, -200], rotate: [0, 0, -25], opacity: 0 },
@@ -25,7 +24,6 @@ const settings: Record<SwiperKind, SwiperOptions> = {
   stack: {
     direction: 'vertical',
     effect: 'creative',
-    grabCursor: true,
     creativeEffect: {
       limitProgress: 3,
       prev: { translate: [0, '-120%', -100], opacity: 0 },
@@ -183,4 +181,7 @@ export function SwiperDeck(props: {
   );
 }
 
-const swiperStyle = { width: '100%', height: '100%', overflow: 'visible' } as const;
+// the hand over the deck, for a mouse: set once here, as Swiper's own grab cursor sets the (inherited)
+// cursor on its wrapper at the first move and at the end of every swipe, which restyled every element
+// of every built card twice a swipe; the closed hand while dragging is left out
+const swiperStyle = { width: '100%', height: '100%', overflow: 'visible', cursor: 'grab' } as const;
