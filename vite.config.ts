@@ -48,6 +48,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks a start runs for eager compilation: V8 then compiles their functions on a background
+ * thread while the file is still coming over the link, instead of on the main thread when each is first
+ * called (the first renders of React and MUI call hundreds of them).
+ */
+function compileHints(chunks: readonly string[]): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'zelora-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !chunks.includes(output.name)) continue;
+          // the comment counts only as the file's first line
+          output.code = hint + output.code;
+          if (output.map) output.map.mappings = `;${output.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 /** MUI and the packages only it uses. */
 const muiPackages =
   /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/;
@@ -149,6 +173,7 @@ export default defineConfig({
       },
     }),
     startPreload(),
+    compileHints(['index', 'home_page', 'mui']),
     precompress(),
   ],
   build: {
