@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './src/app/compile_hints.ts';
 import { startPreload } from './src/app/start_preload.ts';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 import { localPushWorker, pushWorkerFile } from './src/platform/local/vite_plugin.ts';
@@ -42,30 +43,6 @@ function precompress(): Plugin {
             `${path}.br`,
             brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
           );
-        }
-      },
-    },
-  };
-}
-
-/**
- * Marks the chunks a start runs for eager compilation: V8 then compiles their functions on a background
- * thread while the file is still coming over the link, instead of on the main thread when each is first
- * called (the first renders of React and MUI call hundreds of them).
- */
-function compileHints(chunks: readonly string[]): Plugin {
-  const hint = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'zelora-compile-hints',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !chunks.includes(output.name)) continue;
-          // the comment counts only as the file's first line
-          output.code = hint + output.code;
-          if (output.map) output.map.mappings = `;${output.map.mappings}`;
         }
       },
     },
