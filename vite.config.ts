@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { startPreload } from './src/app/start_preload.ts';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
@@ -46,6 +46,39 @@ function precompress(): Plugin {
       },
     },
   };
+}
+
+/** MUI and the packages only it uses. */
+const muiPackages =
+  /node_modules[\\/](@mui|@emotion|stylis|react-transition-group|react-is|hoist-non-react-statics|clsx|@babel[\\/]runtime)[\\/]/;
+/** The sign-in page's own modules, drawn with MUI. */
+const signInModules =
+  /src[\\/]app[\\/](theme\.ts|extra[\\/]picture_page\.tsx|navigation[\\/]mui_scope\.tsx|signup[\\/]signup_(page|screen)\.tsx)$/;
+/** Where the sign-in page starts: its page and the theme scope every MUI view is drawn in. */
+const signInRoots = ['src/app/signup/signup_page.tsx', 'src/app/navigation/mui_scope.tsx'].map((path) =>
+  resolve(import.meta.dirname, path),
+);
+
+/** The modules the sign-in page imports, directly or through others; once per build. */
+const signInReach = new WeakMap<Rolldown.ChunkingContext, Set<string>>();
+function reachedBySignIn(ctx: Rolldown.ChunkingContext): Set<string> {
+  let reached = signInReach.get(ctx);
+  if (reached) return reached;
+  reached = new Set();
+  const next = [...signInRoots];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    next.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  signInReach.set(ctx, reached);
+  return reached;
+}
+
+/** The chunk of a MUI module or of the sign-in page: `mui` for what the sign-in page needs, else `mui_more`. */
+function muiChunk(id: string, ctx: Rolldown.ChunkingContext): string | null {
+  if (!muiPackages.test(id) && !signInModules.test(id)) return null;
+  return reachedBySignIn(ctx).has(id) ? 'mui' : 'mui_more';
 }
 
 export default defineConfig({
@@ -123,6 +156,34 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // Over HTTP/1.1 (six connections a host) every further file of a start waits its turn for a
+        // connection: the pages a start can show come in few files
+        codeSplitting: {
+          groups: [
+            // the entry and everything it loads stay one file (with groups, what the entry shares with lazy
+            // chunks would be split off into files of their own)
+            { name: 'index', tags: ['$initial'], priority: 4 },
+            // a few small modules the home page shares with the sign-in page and the others
+            {
+              name: 'shared',
+              test: /src[\\/]app[\\/](navigation[\\/]page_title|utils[\\/](launcher|colors))\.ts$/,
+              priority: 3,
+            },
+            // the icons are drawn only on the home page and the pages under it
+            {
+              name: 'home_page',
+              test: /src[\\/]app[\\/](home[\\/]home_page|widgets[\\/]icon)\.tsx$/,
+              priority: 2,
+            },
+            // MUI with what only it uses, and the sign-in page drawn with it: the part the sign-in page needs
+            // in one file instead of eighteen, the rest in another; their dependencies (React) stay in the entry
+            { name: muiChunk, debugName: 'mui', includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

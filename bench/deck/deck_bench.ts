@@ -48,7 +48,7 @@ async function oneRun(url: string, prefs: Record<string, boolean>, axis: 'x' | '
 
 const summary: string[] = [];
 for (const size of sizes) {
-  const server = await startServer({ catalogue: benchCatalogue(size) });
+  const server = await startServer({ catalogue: await benchCatalogue(size) });
   try {
     configureRemote(server);
     for (const { deck, prefs, axis } of decks) {

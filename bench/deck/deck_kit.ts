@@ -1,5 +1,10 @@
 // What the deck benchmarks share: a finger swipe through the DevTools protocol and a frame recorder.
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
+import { rasterArt } from './raster_art.ts';
+
+export type { RunningServer };
 
 /** The kept settings that choose each deck, and the axis a finger swipes it along. */
 export const deckPrefs = {
@@ -10,16 +15,20 @@ export const deckPrefs = {
 
 const colours = ['0xFFE91E63', '4283215696', '0xFF3F51B5', '0xFFFF9800', '0xFF009688', '0xFF673AB7'];
 
-/** `count` plain stations in six colours, so every swipe recolours the screen. */
-export function benchCatalogue(count: number) {
+/**
+ * `count` plain stations in six colours, so every swipe recolours the screen, with raster artwork from
+ * another loopback host (raster_art.ts says why).
+ */
+export async function benchCatalogue(count: number) {
+  const { origin } = await rasterArt();
   return Array.from({ length: count }, (_, i) => ({
     id: `s${i}`,
     name: `Station ${i}`,
     subtitle: `Genre ${i % 17}`,
     desc: `About station ${i}.`,
     url: `/streams/live/s${i % 10}.mp3`,
-    image: `/art/s${i % 10}.svg`,
-    icon: `/art/icon/s${i % 10}.svg`,
+    image: `${origin}/art/s${i % 10}.png`,
+    icon: `${origin}/art/icon/s${i % 10}.png`,
     color: colours[i % colours.length],
     lang: 'English',
     featured: true,
@@ -143,4 +152,17 @@ export async function openDeck(browser: Browser, url: string, deck: keyof typeof
   await startSignedIn(page, url, deckPrefs[deck].prefs);
   await page.waitForTimeout(3000);
   return page;
+}
+
+/** A real server for the checkout at `root` (its own build), started by that checkout's own test fixture. */
+export async function serverOf(root: string, catalogue: object[]): Promise<RunningServer> {
+  const fixture = (await import(join(root, 'tests/e2e/fixtures/server.ts'))) as {
+    startServer: (options: { catalogue: object[] }) => Promise<RunningServer>;
+  };
+  const drawer = (await import(join(root, 'tests/e2e/drawer_kit.ts'))) as {
+    configureRemote: (server: RunningServer) => void;
+  };
+  const server = await fixture.startServer({ catalogue });
+  drawer.configureRemote(server);
+  return server;
 }

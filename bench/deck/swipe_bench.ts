@@ -9,9 +9,8 @@
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_bench.ts
 //        [runs=5] [entries=100] [decks=carousel,stack,tinder] [swipes=30] [--base <checkout>]
 import { loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { RunningServer } from '../../tests/e2e/fixtures/server.ts';
 import { figures } from '../search/workload.ts';
 import {
   benchCatalogue,
@@ -20,6 +19,8 @@ import {
   droppedFrames,
   median,
   openDeck,
+  type RunningServer,
+  serverOf,
   swipeFrames,
 } from './deck_kit.ts';
 
@@ -36,19 +37,6 @@ interface SwipeRun {
   p95: number;
   dropped: number;
   frames: number;
-}
-
-/** The server of the checkout at `root`, started by that checkout's own test fixture. */
-async function serverOf(root: string, size: number): Promise<RunningServer> {
-  const fixture = (await import(join(root, 'tests/e2e/fixtures/server.ts'))) as {
-    startServer: (options: { catalogue: object[] }) => Promise<RunningServer>;
-  };
-  const drawer = (await import(join(root, 'tests/e2e/drawer_kit.ts'))) as {
-    configureRemote: (server: RunningServer) => void;
-  };
-  const server = await fixture.startServer({ catalogue: benchCatalogue(size) });
-  drawer.configureRemote(server);
-  return server;
 }
 
 async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeRun> {
@@ -70,7 +58,10 @@ if (baseRoot) roots.push({ label: `base (${baseRoot})`, root: resolve(baseRoot) 
 const builds: { name: string; server: RunningServer }[] = [];
 for (const size of sizes)
   for (const { label, root } of roots)
-    builds.push({ name: `${label}, ${size} entries`, server: await serverOf(root, size) });
+    builds.push({
+      name: `${label}, ${size} entries`,
+      server: await serverOf(root, await benchCatalogue(size)),
+    });
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(1))

@@ -24,7 +24,7 @@ interface Profile {
   startTime: number;
 }
 
-const server = await startServer({ catalogue: benchCatalogue(100) });
+const server = await startServer({ catalogue: await benchCatalogue(100) });
 configureRemote(server);
 const browser = await chromium.launch(benchLaunch);
 try {

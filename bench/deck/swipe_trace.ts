@@ -25,7 +25,7 @@ interface TraceEvent {
   args?: { name?: string; elementCount?: number; data?: { elementCount?: number; type?: string } };
 }
 
-const server = await startServer({ catalogue: benchCatalogue(size) });
+const server = await startServer({ catalogue: await benchCatalogue(size) });
 configureRemote(server);
 const browser = await chromium.launch(benchLaunch);
 try {

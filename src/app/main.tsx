@@ -1,6 +1,9 @@
 // first: the start-up's requests to the server leave before the rest of the app's code is evaluated
 import '../platform/local/early_start.ts';
+// then the code of the page a signed-in start goes to
+import './early_page.ts';
 import { registerSW } from 'virtual:pwa-register';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CrashReporter, Platform } from '../platform/interfaces.ts';
 import { takeEarlyStart } from '../platform/local/early_start.ts';
@@ -76,7 +79,14 @@ function registerWorkerLater(signedIn: boolean): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * Lets the page run what waits (input, arrived data) between the start's steps: on a slow phone each is tens
+ * of milliseconds, and together with the entry's evaluation they were one long task.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function main(): Promise<void> {
+  await nextTask();
   setStatusBarStyle();
   lockPortrait();
   const services = await choosePlatform();
@@ -95,16 +105,19 @@ async function main(): Promise<void> {
     void SignupPage.preload().catch(() => {});
   }
   hookFrameworkErrors(services.crashReporter);
+  await nextTask();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   const app = createApp();
-  createRoot(root, {
+  const reactRoot = createRoot(root, {
     // errors caught by the error boundaries are reported there
     onCaughtError: (error) => {
       if (import.meta.env.DEV) console.error(error);
     },
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
-  }).render(<MyApp app={app} />);
+  });
+  // the first build of the root view yields to the page every few milliseconds instead of holding it
+  startTransition(() => reactRoot.render(<MyApp app={app} />));
   // the service worker keeps the app shell for starts without the server
   registerWorkerLater(signedIn);
 }

@@ -4,6 +4,7 @@ import { Prefs } from './utils/zelora.ts';
 
 afterEach(() => {
   localStorage.clear();
+  Reflect.deleteProperty(navigator, 'serviceWorker');
   for (const link of document.head.querySelectorAll('link')) link.remove();
 });
 
@@ -22,19 +23,25 @@ describe('the start preload script', () => {
     expect(signedInKey).toBe(Prefs.loggedIn);
   });
 
+  // a signed-in start over the network leaves the link to the entry: its code asks for the home page's
   it.each([
     [
-      'signed in',
+      'signed-in start from the worker',
       'true',
+      true,
       [
         ['modulepreload', '', '/assets/home.js'],
         ['preload', 'style', '/assets/home.css'],
       ],
     ],
-    ['signed out', 'false', [['modulepreload', '', '/assets/signup.js']]],
-    ['new', null, [['modulepreload', '', '/assets/signup.js']]],
-  ])('a %s start preloads its own page', (_name, stored, links) => {
+    ['signed-in start over the network', 'true', false, []],
+    ['signed-out start', 'false', false, [['modulepreload', '', '/assets/signup.js']]],
+    ['new start', null, false, [['modulepreload', '', '/assets/signup.js']]],
+    ['new start from the worker', null, true, [['modulepreload', '', '/assets/signup.js']]],
+  ])('a %s preloads what it shows first', (_name, stored, fromWorker, links) => {
     if (stored !== null) localStorage.setItem(signedInKey, stored);
+    if (fromWorker)
+      Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
     expect(run()).toEqual(links);
   });
 });

@@ -95,7 +95,10 @@ export function preloadScript(home: readonly string[], signIn: readonly string[]
   try {
     signedIn = localStorage.getItem(${JSON.stringify(signedInKey)}) === 'true';
   } catch {}${early ? earlyRequests() : ''}
-  for (const href of signedIn ? ${JSON.stringify(home)} : ${JSON.stringify(signIn)}) {
+  // on the link the home page's code would share the bandwidth with the entry's, which is needed first: it is
+  // asked for once the entry runs, and arrives while the entry is evaluated; from the worker it costs nothing
+  const worker = navigator.serviceWorker?.controller;
+  for (const href of signedIn ? (worker ? ${JSON.stringify(home)} : []) : ${JSON.stringify(signIn)}) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) {
       link.rel = 'preload';

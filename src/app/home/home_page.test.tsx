@@ -6,6 +6,7 @@ import { fakePlatform, MemoryPreferences } from '../../../tests/unit/fake_platfo
 import type { PushMessage, PushMessaging } from '../../platform/interfaces.ts';
 import { resetBlocSingletons } from '../bloc/bloc.ts';
 import { ConfigBloc } from '../config/config_bloc.ts';
+import { DarkModeEvent, PodcastModeEvent, ShuffleModeEvent } from '../config/config_event.ts';
 import { DialogHost, resetOverlays } from '../navigation/dialogs.tsx';
 import { buildTheme } from '../theme.ts';
 import { setPlatform } from '../utils/services.ts';
@@ -200,8 +201,9 @@ describe('HomePage', () => {
     page();
     await settle();
     const config = new ConfigBloc();
-    config.podcastModeOn = true;
-    config.shuffleModeOn = true;
+    config.dispatch(new PodcastModeEvent(true));
+    config.dispatch(new ShuffleModeEvent(true));
+    await settle();
     frame();
     await settle();
     expect([config.oldPodcastModeOn, config.oldShuffleModeOn]).toEqual([true, true]);
@@ -210,6 +212,26 @@ describe('HomePage', () => {
     frame();
     await settle();
     expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(3);
+  });
+
+  // regression: the check asked for an animation frame in every frame for good, which kept the browser
+  // restyling every running animation at every vsync
+  it('asks for a frame only after a state that may have changed a mode, not while nothing changes', async () => {
+    page();
+    await settle();
+    act(() => store.push('radio_channels', []));
+    await settle();
+    // the home states just shown each asked for at most one frame, and that frame asks for no other
+    expect(frames.length).toBeLessThanOrEqual(1);
+    frame();
+    await settle();
+    expect(frames).toHaveLength(0);
+    new ConfigBloc().dispatch(new DarkModeEvent(true));
+    await settle();
+    expect(frames).toHaveLength(1);
+    frame();
+    expect(frames).toHaveLength(0);
+    expect(store.queries.filter((q) => q.collection !== 'promo')).toHaveLength(1);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
 import { shownCatalogue } from '../catalogue/shown_catalogue.ts';
+import { ConfigBloc } from '../config/config_bloc.ts';
 import { NoInternetPage } from '../lazy_pages.tsx';
 import { MediaPlayBloc } from '../mediaplay/mediaplay_bloc.ts';
 import { showAppDialog } from '../navigation/dialogs.tsx';
@@ -15,7 +16,7 @@ import { LoadHomeEvent } from './home_event.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { ErrorHomeState, FireDataState, type HomeState } from './home_state.ts';
 import { runSearchFlow } from './home_widgets/search_flow.ts';
-import { addPersistentFrameCallback, modeCheck, modesLoaded } from './mode_check.ts';
+import { addFrameCheck, modeCheck, modesLoaded } from './mode_check.ts';
 import { setUpPushMessages } from './push.ts';
 
 // views for what goes wrong or comes later, with MUI: they load when shown
@@ -71,8 +72,12 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
   }, [homeBloc]);
 
   useEffect(() => {
-    // a page that has gone away checks nothing and dispatches nothing
-    const removeCheck = addPersistentFrameCallback(() => modeCheck(homeBloc));
+    // a page that has gone away checks nothing and dispatches nothing; the modes change only with the
+    // configuration bloc's states, so the check runs after the frames that follow those (and home states)
+    const removeCheck = addFrameCheck(
+      () => modeCheck(homeBloc),
+      [new ConfigBloc().subscribe, homeBloc.subscribe],
+    );
     const push = setUpPushMessages(showTitleMessage);
     return () => {
       removeCheck();

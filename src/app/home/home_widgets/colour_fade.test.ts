@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ColourFade, ease, mixArgb } from './colour_fade.ts';
+import { ColourFade, colourReaders, ease, mixArgb } from './colour_fade.ts';
 
 const red = 0xffff0000;
 const blue = 0xff0000ff;
@@ -36,5 +38,32 @@ describe('ColourFade', () => {
       0, 0.409, 0.802, 1,
     ]);
     expect(mixArgb(0x80ff0000, 0xff0000ff, 0.5) >>> 0).toBe(0xc0800080);
+  });
+});
+
+// the screen's colours do not inherit: a rule that reads one on an element the colour rules leave out
+// draws in transparent
+describe('colourReaders', () => {
+  it('names every selector whose rule reads a screen colour, in every stylesheet of the app', () => {
+    const root = join(import.meta.dirname, '..', '..', '..');
+    const readers: Record<string, string[]> = { '--zl-colour': [], '--zl-colour-from': [] };
+    for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.css')) continue;
+      const css = readFileSync(join(root, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      // innermost blocks: a rule's selectors and its declarations (inside @media too)
+      for (const [, selectors, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g))
+        for (const [, property] of (body as string).matchAll(/var\((--zl-colour(?:-from)?)\)/g))
+          readers[property as string]?.push(
+            ...(selectors as string).split(',').map((s) => s.trim().replace(/\s+/g, ' ')),
+          );
+    }
+    expect(readers['--zl-colour']?.length).toBeGreaterThan(10);
+    for (const [property, selectors] of Object.entries(readers))
+      expect([
+        property,
+        selectors.filter(
+          (s) => !(colourReaders[property as keyof typeof colourReaders] as readonly string[]).includes(s),
+        ),
+      ]).toEqual([property, []]);
   });
 });

@@ -60,3 +60,62 @@ export class ColourFade {
     this.from = this.to;
   }
 }
+
+/**
+ * Every element that draws in the screen's colours: the selectors of the stylesheets' rules that read
+ * --zl-colour (the new colour) or --zl-colour-from (the one under it while it fades in). The colours do
+ * not inherit and are set on these alone, one rule each: set on the frame, they were inherited by
+ * every element of the screen, and each new colour restyled them all (a hundred and more) in the frame
+ * it came; now a new colour restyles its readers, and the end of a fade the few under it.
+ */
+export const colourReaders = {
+  '--zl-colour': [
+    '.zl-home::before',
+    '.zl-card',
+    '.zl-band::after',
+    '.zl-corner',
+    '.zl-album-tint::after',
+    '.zl-tinted',
+    '.zl-pill',
+    '.zl-player .zl-icon-button',
+    '.zl-now-playing',
+    '.zl-slider',
+    '.zl-time',
+    '.zl-reconnecting',
+    '.zl-spinner .zl-track',
+  ],
+  '--zl-colour-from': ['.zl-home', '.zl-band', '.zl-album-tint'],
+} as const;
+
+type ColourProperty = keyof typeof colourReaders;
+
+let colourRules: Map<ColourProperty, { rule: CSSStyleRule; value: string }> | undefined;
+let colourStyle: HTMLStyleElement | undefined;
+
+/** The screen shows `colour`, fading in over `from` (CSS colours), on every element that reads them. */
+export function paintScreenColour(colour: string, from: string): void {
+  if (!colourRules || !colourStyle?.isConnected) {
+    colourStyle = document.createElement('style');
+    colourStyle.dataset.screenColour = '';
+    document.head.append(colourStyle);
+    const sheet = colourStyle.sheet as CSSStyleSheet;
+    colourRules = new Map();
+    for (const [property, selectors] of Object.entries(colourReaders) as [
+      ColourProperty,
+      readonly string[],
+    ][]) {
+      const at = sheet.insertRule(`${selectors.join(', ')} {}`, sheet.cssRules.length);
+      colourRules.set(property, { rule: sheet.cssRules[at] as CSSStyleRule, value: '' });
+    }
+  }
+  for (const [property, value] of [
+    ['--zl-colour', colour],
+    ['--zl-colour-from', from],
+  ] as const) {
+    const held = colourRules.get(property);
+    // an unchanged rule restyles nothing
+    if (!held || held.value === value) continue;
+    held.value = value;
+    held.rule.style.setProperty(property, value);
+  }
+}

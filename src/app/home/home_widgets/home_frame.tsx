@@ -7,6 +7,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -17,7 +18,7 @@ import { firstCardShown } from '../../utils/first_card.ts';
 import { inIdleTurn } from '../../utils/idle_turns.ts';
 import { whenInputQuiet } from '../../utils/input_quiet.ts';
 import { Icon } from '../../widgets/icon.tsx';
-import { ColourFade, fadeMs } from './colour_fade.ts';
+import { ColourFade, fadeMs, paintScreenColour } from './colour_fade.ts';
 import { useScreenSize } from './screen_size.ts';
 
 /** The transparent app bar; it renders again only when the filter button comes or goes. */
@@ -205,38 +206,31 @@ export function HomeFrame(props: {
   const closeFilter = useCallback(() => setFilterOpen(false), []);
   const [fade] = useState(() => new ColourFade(props.stateColor));
   fade.take(props.stateColor, performance.now());
-  const frame = useRef<HTMLDivElement>(null);
+  // before the frame is painted: the colour's rule is the only place it is set
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new colour starts its own fade
-  useEffect(() => {
+  useLayoutEffect(() => {
+    paintScreenColour(argbToCss(fade.to), argbToCss(fade.from));
     // once the fade is over the layers under the new colour take it too, so a card built later has
-    // nothing to fade; written straight to the frame, as nothing needs to render for it
+    // nothing to fade
     const settle = setTimeout(() => {
       fade.settle();
-      frame.current?.style.setProperty('--zl-colour-from', argbToCss(fade.from));
+      paintScreenColour(argbToCss(fade.to), argbToCss(fade.from));
     }, fadeMs);
     return () => clearTimeout(settle);
   }, [fade, props.stateColor]);
   const soon = props.withoutCards ?? false;
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
   const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
-  // the closed drawer takes a new colour once the screen has kept one for a second, not in the frames
-  // of a swipe; the open one at once
+  // the drawer takes the screen's colour when it opens and, open, each new one at once; the closed one
+  // is left as it is, as restyling its whole menu for every colour cost a tenth of a second on a phone
   const drawerList = useRef<HTMLUListElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a drawer that has just come is painted too
-  useEffect(() => {
-    const paint = () =>
-      drawerList.current?.style.setProperty('--zl-drawer-colour', argbToCss(props.stateColor));
-    if (drawerOpen) {
-      paint();
-      return;
-    }
-    const settle = setTimeout(paint, 1000);
-    return () => clearTimeout(settle);
+  useLayoutEffect(() => {
+    if (drawerOpen) drawerList.current?.style.setProperty('--zl-drawer-colour', argbToCss(props.stateColor));
   }, [props.stateColor, drawerOpen, Drawer]);
   const css = argbToCss(props.stateColor);
   return (
     <div
-      ref={frame}
       data-testid="home-screen"
       data-color={css}
       data-dark={new ConfigBloc().darkModeOn || undefined}
@@ -245,8 +239,6 @@ export function HomeFrame(props: {
       style={
         {
           height: height || '100dvh',
-          '--zl-colour': css,
-          '--zl-colour-from': argbToCss(fade.from),
           '--zl-h': `${height}px`,
         } as CSSProperties
       }
