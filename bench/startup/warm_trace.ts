@@ -3,7 +3,8 @@
 // ms since navigation: the requests (sent → answered), the app's console lines and performance marks, the
 // main thread's tasks of 15 ms or more with what ran in them, and the first card. The traced visit is not
 // polled by Playwright (its injected script would run on the page's main thread before the card).
-// `--json FILE` also writes the whole trace. `--tap`: the traced visit double taps the card in front the moment
+// `--json FILE` also writes the whole trace. `--again N`: N more untraced warm visits before the traced one
+// (Chromium makes a script's code cache on its second use and takes it from the third on). `--tap`: the traced visit double taps the card in front the moment
 // it is on screen (as startup_bench.ts does) and is traced until the panel shows its loading state.
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/startup/warm_trace.ts [--cold] [--tap] [--json FILE]
 import { writeFileSync } from 'node:fs';
@@ -15,6 +16,8 @@ const cold = process.argv.includes('--cold');
 const tap = process.argv.includes('--tap');
 const jsonAt = process.argv.indexOf('--json');
 const jsonFile = jsonAt > 0 ? process.argv[jsonAt + 1] : undefined;
+const againAt = process.argv.indexOf('--again');
+const again = againAt > 0 ? Number(process.argv[againAt + 1]) : 0;
 /** The page's console lines with their time, and the moment the front card is on screen. */
 const watch = `
   (() => {
@@ -161,6 +164,17 @@ async function main(): Promise<void> {
       });
       await resultsKept(first);
       await first.close();
+      for (let visit = 0; visit < again; visit++) {
+        const next = await context.newPage();
+        const shown = next.waitForEvent('console', {
+          predicate: (message) => message.text() === 'first card shown',
+          timeout: 120_000,
+        });
+        await next.goto(server.url);
+        await shown;
+        await next.waitForTimeout(3000);
+        await next.close();
+      }
     }
     const page = await context.newPage();
     if (tap) {

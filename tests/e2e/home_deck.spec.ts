@@ -46,6 +46,34 @@ for (const { deck, prefs, axis } of decks) {
 }
 
 test.describe('deck of the test catalogue', () => {
+  test('the carousel opens on the card in front, centred, with its neighbours at both edges', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server);
+    expect(await frontName(page)).toBe('Alpha FM');
+    const deck = await page.getByTestId('deck').boundingBox();
+    const boxOf = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      if (!deck || !box) throw new Error(`${selector} is not on screen`);
+      return {
+        left: box.x - deck.x,
+        right: box.x + box.width - deck.x,
+        centre: box.x + box.width / 2 - deck.x,
+      };
+    };
+    const front = await boxOf('[data-front]');
+    expect(Math.abs(front.centre - (deck?.width ?? 0) / 2)).toBeLessThan(2);
+    const position = Number(await page.locator('[data-front]').getAttribute('data-position'));
+    // the pages beside it show a strip each, at the left and at the right edge
+    const before = await boxOf(`[data-position="${position - 1}"]`);
+    const after = await boxOf(`[data-position="${position + 1}"]`);
+    expect(before.left).toBeLessThan(0);
+    expect(before.right).toBeGreaterThan(0);
+    expect(after.left).toBeLessThan(deck?.width ?? 0);
+    expect(after.right).toBeGreaterThan(deck?.width ?? 0);
+  });
+
   test('shows the featured stations in order, the promo cards among them, the last station last', async ({
     page,
     server,

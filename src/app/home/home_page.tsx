@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { BlocBuilder } from '../bloc/bloc_builder.tsx';
 import { BlocListener } from '../bloc/bloc_listener.tsx';
 import { BlocProvider } from '../bloc/bloc_provider.tsx';
@@ -62,13 +62,22 @@ export function HomePage(props: { showTips: boolean }): ReactNode {
     new MediaPlayBloc().currentIndex = 0;
     return new HomeBloc();
   });
+  const [, showFirstState] = useReducer((n: number) => n + 1, 0);
   // the catalogue load starts at once, on mount rather than in the initialiser above: React may render
   // a page again before it is on screen (a render it set aside), and each of those renders would start
   // a load of its own, dropping the one under way
   useLayoutEffect(() => {
+    // the load's first deck (a kept catalogue: at once) or failure is drawn as soon as it comes: the
+    // builder below follows the bloc only from its effects, which may wait for the spinner's frame
+    const stop = homeBloc.onState((state) => {
+      if (!(state instanceof FireDataState) && !(state instanceof ErrorHomeState)) return;
+      stop();
+      showFirstState();
+    });
     // the load reads the modes as they are now; a second load for them would draw the deck anew
     modesLoaded();
     homeBloc.dispatch(new LoadHomeEvent());
+    return stop;
   }, [homeBloc]);
 
   useEffect(() => {

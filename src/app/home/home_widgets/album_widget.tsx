@@ -30,9 +30,13 @@ export function AlbumWidget(props: { image: string | undefined }): ReactNode {
   return (
     <div ref={place} className="zl-album">
       {!isLoaded && (
-        <div className="zl-album-loading">
-          <img data-testid="album-loading" src={loadingPicture} alt="" draggable={false} />
-        </div>
+        <img
+          data-testid="album-loading"
+          className="zl-album-loading"
+          src={loadingPicture}
+          alt=""
+          draggable={false}
+        />
       )}
       <div className="zl-artwork" data-loaded={isLoaded || undefined}>
         <img
@@ -43,7 +47,6 @@ export function AlbumWidget(props: { image: string | undefined }): ReactNode {
           onLoad={() => setLoaded(image)}
           onError={() => setLoaded(undefined)}
         />
-        <div className="zl-darken" />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   type ReactNode,
   startTransition,
   useContext,
@@ -22,6 +23,15 @@ const pageShare = 0.8;
 
 /** Whether this browser reports the snap target while a gesture still runs. */
 const snapChanging = typeof window !== 'undefined' && 'onscrollsnapchanging' in window;
+
+/**
+ * Whether the browser itself starts a scroller at a marked page: the first position then comes with
+ * the first frame's layout, instead of a layout forced in the middle of the deck's first build.
+ */
+const placedByBrowser =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('scroll-initial-target', 'nearest');
 
 /**
  * The carousel on the browser's own scroll snapping: the pages lie side by side in a wide scroller,
@@ -55,6 +65,10 @@ export function SnapCarousel(props: {
   const settled = useRef(middle);
   const [, render] = useReducer((n: number) => n + 1, 0);
   const position = shownPosition.current;
+  // the browser places the scroller on its first layout only, at a page that is there then; later
+  // pages that carry the mark are ignored
+  const placed = useRef<boolean | undefined>(undefined);
+  placed.current ??= placedByBrowser && count > 0;
 
   if (seenCount.current !== count) {
     // new entries: the card in front keeps its position (or the last one, when the list got shorter)
@@ -117,7 +131,7 @@ export function SnapCarousel(props: {
       jumping = true;
       jumpTo(middle);
     };
-    jumpTo(shownPosition.current);
+    if (!placed.current) jumpTo(shownPosition.current);
     if (snapChanging) node.addEventListener('scrollsnapchanging', onSnapChanging);
     else node.addEventListener('scroll', onScroll, { passive: true });
     node.addEventListener('scrollend', onScrollEnd);
@@ -170,7 +184,11 @@ export function SnapCarousel(props: {
           className={Math.abs(at - settled.current) <= 1 ? 'zl-snap-page' : 'zl-snap-page zl-no-snap'}
           data-position={at}
           data-front={at === position || undefined}
-          style={{ left: `calc(${at} * 80cqw + 10cqw)` }}
+          style={
+            placed.current && at === middle
+              ? ({ left: `calc(${at} * 80cqw + 10cqw)`, scrollInitialTarget: 'nearest' } as CSSProperties)
+              : { left: `calc(${at} * 80cqw + 10cqw)` }
+          }
         >
           <DeckItem index={mod(base.current + at, count)} refresh={props.refresh} render={latest} />
         </div>,
