@@ -84,14 +84,16 @@ export function SnapCarousel(props: {
     const jumpTo = (to: number) => node.scrollTo({ left: to * pageWidth(), behavior: 'instant' });
     /**
      * A position came to the front: shown at once, reported when it holds another entry. The pages'
-     * mark is set here rather than by rendering the carousel, mid-gesture; a later render marks the
-     * same page.
+     * mark is set here rather than by rendering the carousel, mid-gesture (a later render marks the
+     * same page); a position whose page is not built yet (a jump far away) is marked by a render.
      */
     const take = (to: number) => {
       if (to === shownPosition.current) return;
       shownPosition.current = to;
-      for (const page of node.querySelectorAll<HTMLElement>('.zl-snap-page'))
-        page.toggleAttribute('data-front', Number(page.dataset.position) === to);
+      const pages = [...node.querySelectorAll<HTMLElement>('.zl-snap-page')];
+      if (pages.some((page) => Number(page.dataset.position) === to))
+        for (const page of pages) page.toggleAttribute('data-front', Number(page.dataset.position) === to);
+      else render();
       const n = latest.current.count;
       if (n === 0) return;
       const entry = mod(base.current + to, n);
