@@ -88,14 +88,32 @@ describe('dialogs', () => {
   });
 
   it('shows snack bars one after another', async () => {
-    render(<DialogHost />);
-    act(() => {
-      showSnackBar('first', { durationMs: 50 });
-      showSnackBar('second', { durationMs: 50 });
+    // the snack bars on screen at every change of the page: a busy machine may look only after the
+    // first one's 50 ms are over, so what was shown is kept rather than looked at once
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      const now = screen
+        .queryAllByRole('alert')
+        .map((snack) => snack.textContent)
+        .join(' + ');
+      if (now && shown.at(-1) !== now) shown.push(now);
     });
-    expect(await screen.findByText('first')).toBeVisible();
-    expect(screen.queryByText('second')).toBeNull();
-    await waitFor(() => expect(screen.getByText('second')).toBeVisible(), { timeout: 2000 });
-    expect(screen.queryByText('first')).toBeNull();
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
+    try {
+      render(<DialogHost />);
+      act(() => {
+        showSnackBar('first', { durationMs: 50 });
+        showSnackBar('second', { durationMs: 50 });
+      });
+      await waitFor(() => expect(screen.getByText('second')).toBeVisible());
+      expect(shown).toEqual(['first', 'second']);
+    } finally {
+      observer.disconnect();
+    }
   });
 });

@@ -72,6 +72,11 @@ export function SnapCarousel(props: {
   // the first build draws the pages on screen (the front one and the two beside it); the others follow
   // at the first idle moment, or as soon as the deck moves
   const wide = useRef(false);
+  const widen = useRef(() => {
+    if (wide.current) return;
+    wide.current = true;
+    startTransition(render);
+  }).current;
 
   if (seenCount.current !== count) {
     // new entries: the card in front keeps its position (or the last one, when the list got shorter)
@@ -85,12 +90,17 @@ export function SnapCarousel(props: {
     if (!node) return;
     const pageWidth = () => node.clientWidth * pageShare;
     const jumpTo = (to: number) => node.scrollTo({ left: to * pageWidth(), behavior: 'instant' });
-    /** A position came to the front: shown at once, reported when it holds another entry. */
+    /**
+     * A position came to the front: shown at once, reported when it holds another entry. The pages'
+     * mark is set here rather than by rendering the carousel, mid-gesture; a later render marks the
+     * same page.
+     */
     const take = (to: number) => {
       if (to === shownPosition.current) return;
       shownPosition.current = to;
-      wide.current = true;
-      render();
+      for (const page of node.querySelectorAll<HTMLElement>('.zl-snap-page'))
+        page.toggleAttribute('data-front', Number(page.dataset.position) === to);
+      widen();
       const n = latest.current.count;
       if (n === 0) return;
       const entry = mod(base.current + to, n);
@@ -173,18 +183,13 @@ export function SnapCarousel(props: {
       node.removeEventListener('scroll', onScroll);
       node.removeEventListener('scrollend', onScrollEnd);
     };
-  }, []);
+  }, [widen]);
 
   useEffect(() => {
     if (count > 0) requestAnimationFrame(markFirstCard);
   }, [count]);
 
   useEffect(() => {
-    const widen = () => {
-      if (wide.current) return;
-      wide.current = true;
-      startTransition(render);
-    };
     if (typeof requestIdleCallback !== 'function' || typeof cancelIdleCallback !== 'function') {
       const timer = setTimeout(widen, 50);
       return () => clearTimeout(timer);
@@ -192,7 +197,7 @@ export function SnapCarousel(props: {
     const idle = requestIdleCallback(widen, { timeout: 500 });
     const cancel = cancelIdleCallback;
     return () => cancel(idle);
-  }, []);
+  }, [widen]);
 
   const slides: ReactNode[] = [];
   if (count > 0) {
