@@ -85,6 +85,75 @@ export async function swipeFrames(
   });
 }
 
+type FrameState = 'presented' | 'dropped' | 'idle';
+
+/**
+ * Swipes `count` times and returns the frames the compositor showed meanwhile, each as the time it
+ * stood (ms): 1/60 s, or a whole number of vsyncs longer when the frames due after it were dropped.
+ * Read from the browser's own frame reports in a trace, with nothing in the page that asks for
+ * frames: an animation-frame recorder makes the main thread run a frame at every vsync and restyle
+ * every running animation, which a page on its own does not do. A vsync in which nothing needed
+ * drawing is no frame; one whose main-thread part came late but whose compositor part (the scroll, a
+ * composited fade) was drawn counts as shown.
+ */
+export async function compositorFrames(
+  page: Page,
+  axis: 'x' | 'y',
+  count: number,
+  apartMs = 450,
+): Promise<number[]> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline.frame'] });
+  for (let i = 0; i < count; i++) {
+    await swipe(page, axis);
+    await page.waitForTimeout(apartMs);
+  }
+  const events = (
+    JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        args?: { frame_reporter?: { frame_sequence: number; state: string } };
+      }[];
+    }
+  ).traceEvents;
+  // one vsync may have several reports (the compositor's and the main thread's)
+  const byVsync = new Map<number, FrameState>();
+  for (const event of events) {
+    const report = event.args?.frame_reporter;
+    if (event.name !== 'PipelineReporter' || event.ph !== 'b' || !report) continue;
+    const state: FrameState = report.state.startsWith('STATE_PRESENTED')
+      ? 'presented'
+      : report.state === 'STATE_DROPPED'
+        ? 'dropped'
+        : 'idle';
+    const was = byVsync.get(report.frame_sequence);
+    if (was === 'presented' || (was === 'dropped' && state === 'idle')) continue;
+    byVsync.set(report.frame_sequence, state);
+  }
+  const vsync = 1000 / 60;
+  const frames: number[] = [];
+  let late = 0;
+  let previous: number | undefined;
+  for (const sequence of [...byVsync.keys()].sort((a, b) => a - b)) {
+    const state = byVsync.get(sequence);
+    // a vsync without any report drew nothing, as an idle one
+    const idle = state === 'idle' || (previous !== undefined && sequence > previous + 1);
+    previous = sequence;
+    if (idle && late > 0) {
+      frames.push((1 + late) * vsync);
+      late = 0;
+    }
+    if (state === 'dropped') late++;
+    else if (state === 'presented') {
+      frames.push((1 + late) * vsync);
+      late = 0;
+    }
+  }
+  return frames;
+}
+
 /** Marks the first frame with a card in front as `window.firstCard` (ms since navigation started). */
 export const firstCardProbe = `
   const look = () => {

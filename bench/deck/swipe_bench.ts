@@ -5,9 +5,11 @@
 // 650 ms apart) while a frame recorder notes the gap between animation frames. Per run: p50 and p95
 // of the gaps, and the frames dropped (a gap of n vsyncs drops n − 1), then the medians per build.
 // With several catalogue sizes (entries=100,50000) each build runs at each, and the figures at the
-// largest are also given as a share of those at the first.
+// largest are also given as a share of those at the first. With --compositor the frames are those the
+// compositor showed, from the browser's frame reports in a trace, with no recorder in the page (whose
+// animation frames make the main thread run a frame at every vsync; see compositorFrames).
 // Run: npm run build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/deck/swipe_bench.ts
-//        [runs=5] [entries=100] [decks=carousel,stack,tinder] [swipes=30] [--base <checkout>]
+//        [runs=5] [entries=100] [decks=carousel,stack,tinder] [swipes=30] [--base <checkout>] [--compositor]
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -15,6 +17,7 @@ import { figures } from '../search/workload.ts';
 import {
   benchCatalogue,
   benchLaunch,
+  compositorFrames,
   deckPrefs,
   droppedFrames,
   median,
@@ -27,6 +30,8 @@ import {
 const args = process.argv.slice(2);
 const baseAt = args.indexOf('--base');
 const baseRoot = baseAt >= 0 ? args.splice(baseAt, 2)[1] : undefined;
+const compositorAt = args.indexOf('--compositor');
+const compositor = compositorAt >= 0 && args.splice(compositorAt, 1).length > 0;
 const runs = Number(args[0] ?? 5);
 const sizes = (args[1] ?? '100').split(',').map(Number);
 const decks = (args[2] ?? 'carousel,stack,tinder').split(',') as (keyof typeof deckPrefs)[];
@@ -45,7 +50,7 @@ async function oneRun(url: string, deck: keyof typeof deckPrefs): Promise<SwipeR
     const page = await openDeck(browser, url, deck);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const gaps = await swipeFrames(page, deckPrefs[deck].axis, swipes, 650);
+    const gaps = await (compositor ? compositorFrames : swipeFrames)(page, deckPrefs[deck].axis, swipes, 650);
     const { p50, p95 } = figures(gaps);
     return { p50, p95, dropped: droppedFrames(gaps), frames: gaps.length };
   } finally {
@@ -90,7 +95,9 @@ try {
 } finally {
   for (const { server } of builds) await server.stop();
 }
-console.log(`\n4x CPU, ${swipes} swipes per run, median of ${runs} runs (load average now ${load()}):`);
+console.log(
+  `\n4x CPU, ${swipes} swipes per run, median of ${runs} runs, ${compositor ? "the compositor's frames (from the browser's frame reports, nothing in the page asking for frames)" : 'gaps between animation frames'} (load average now ${load()}):`,
+);
 const medians = new Map<string, { p95: number; dropped: number }>();
 for (const [key, list] of results) {
   medians.set(key, { p95: median(list.map((r) => r.p95)), dropped: median(list.map((r) => r.dropped)) });

@@ -3,6 +3,19 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 
+/**
+ * The hint and the cards' names are drawn in the app font's bold face, their other lines in its regular
+ * one; the browser fetches a face only when some text first needs it, here with the first card, and then
+ * lays the deck out again when it comes, in the frames the first double tap waits for. Where the worker
+ * holds them (every start after the first), both are asked for as soon as the deck's code is here and
+ * come before the first card; on a first visit they would take the link from the card's own requests.
+ */
+if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) {
+  for (const weight of [400, 700]) {
+    void document.fonts?.load(`${weight} 20px "assets/fonts/GoogleSansRegular.ttf"`).catch(() => {});
+  }
+}
+
 /** The home screen's hint flags, the same on every card: whether it shows, and its wording. */
 export interface TapHintFlags {
   showTapText: boolean;

@@ -218,6 +218,21 @@ export function HomeFrame(props: {
     }, fadeMs);
     return () => clearTimeout(settle);
   }, [fade, props.stateColor]);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = frame.current;
+    if (!node) return;
+    // the colour fades' events are for nobody; React's listener at the root took each of them, a few
+    // dozen in every swipe (every built card's layers start, end or are cut short with each colour)
+    const stop = (event: AnimationEvent) => {
+      if (event.animationName.startsWith('zl-fade-')) event.stopPropagation();
+    };
+    const types = ['animationstart', 'animationend', 'animationcancel'] as const;
+    for (const type of types) node.addEventListener(type, stop);
+    return () => {
+      for (const type of types) node.removeEventListener(type, stop);
+    };
+  }, []);
   const soon = props.withoutCards ?? false;
   const Drawer = useAfterFirstCard(loadDrawer, drawerOpen, soon, closeDrawer);
   const Filter = useAfterFirstCard(loadFilter, filterOpen, soon, closeFilter);
@@ -231,6 +246,7 @@ export function HomeFrame(props: {
   const css = argbToCss(props.stateColor);
   return (
     <div
+      ref={frame}
       data-testid="home-screen"
       data-color={css}
       data-dark={new ConfigBloc().darkModeOn || undefined}

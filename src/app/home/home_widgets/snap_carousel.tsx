@@ -82,11 +82,16 @@ export function SnapCarousel(props: {
     if (!node) return;
     const pageWidth = () => node.clientWidth * pageShare;
     const jumpTo = (to: number) => node.scrollTo({ left: to * pageWidth(), behavior: 'instant' });
-    /** A position came to the front: shown at once, reported when it holds another entry. */
+    /**
+     * A position came to the front: shown at once, reported when it holds another entry. The pages'
+     * mark is set here rather than by rendering the carousel, mid-gesture; a later render marks the
+     * same page.
+     */
     const take = (to: number) => {
       if (to === shownPosition.current) return;
       shownPosition.current = to;
-      render();
+      for (const page of node.querySelectorAll<HTMLElement>('.zl-snap-page'))
+        page.toggleAttribute('data-front', Number(page.dataset.position) === to);
       const n = latest.current.count;
       if (n === 0) return;
       const entry = mod(base.current + to, n);
