@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './src/app/compile_hints.ts';
 import { startPreload } from './src/app/start_preload.ts';
 import { firebaseBuild } from './src/platform/firebase/vite_plugin.ts';
 import { localPushWorker, pushWorkerFile } from './src/platform/local/vite_plugin.ts';
@@ -149,6 +150,7 @@ export default defineConfig({
       },
     }),
     startPreload(),
+    compileHints(['index', 'home_page', 'mui']),
     precompress(),
   ],
   build: {
