@@ -389,7 +389,12 @@ describe('sign-in lockout', () => {
   });
 
   it('after many failures from many addresses, refuses those addresses but lets a fresh one sign in', async () => {
-    for (let i = 0; i < 50; i++) expect(await signIn('famous@example.com', 'guess', `10.5.${i}.1`)).toBe(401);
+    // at once, as a crowd of guessers would: each is counted before its password hash, so the counts are those of
+    // one after another, and 50 hashes in a row outlasted the test's minute on a loaded machine
+    const guesses = Array.from({ length: 50 }, (_, i) =>
+      signIn('famous@example.com', 'guess', `10.5.${i}.1`),
+    );
+    expect(await Promise.all(guesses)).toEqual(Array(50).fill(401));
     const response = await inject({
       method: 'POST',
       url: '/api/auth/signin',

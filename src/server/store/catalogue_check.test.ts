@@ -77,7 +77,9 @@ describe('catalogue check', () => {
 
   it('probes every active station, a playlist through its stream, and sums up what it found', async () => {
     fill();
-    const result = await run('check', '--base', stations.url, '--timeout', '1', '--concurrency', '4');
+    // the silent station waits the limit out; the others answer at once alone, but a playlist takes two fetches,
+    // which on a loaded machine outlasted 1 s
+    const result = await run('check', '--base', stations.url, '--timeout', '5', '--concurrency', '4');
     expect(result.code).toBe(0);
     const lines = new Map(
       result.out
@@ -92,7 +94,7 @@ describe('catalogue check', () => {
     expect(lines.get('moved')).toContain(`now at ${stations.url}/ok.mp3`);
     expect(lines.get('web-page')).toContain('text/html');
     expect(lines.get('gone')).toContain('answered 404');
-    expect(lines.get('silent')).toContain('no answer within 1 s');
+    expect(lines.get('silent')).toContain('no answer within 5 s');
     for (const id of ['private', 'other-port'])
       expect(lines.get(id)).toContain('private address (add it to --stream-allow to check it)');
     expect(lines.has('off')).toBe(false);
