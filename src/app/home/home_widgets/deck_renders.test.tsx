@@ -104,6 +104,33 @@ async function swipe(steps: number): Promise<void> {
   await settle();
 }
 
+describe("the carousel's first build", () => {
+  it('draws the card in front and the two beside it, then the others at the first idle moment, none twice', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    render(
+      <ThemeProvider theme={buildTheme(false)}>
+        <HomePage showTips={false} />
+      </ThemeProvider>,
+    );
+    await settle();
+    act(() => store.push('radio_channels', stations));
+    await settle();
+    const pages = () =>
+      [...document.querySelectorAll<HTMLElement>('.zl-snap-page')].map((page) => page.dataset.position);
+    expect(pages()).toEqual(['499', '500', '501']);
+    expect(built).toEqual(['Station 11', 'Station 0', 'Station 1']);
+    await act(async () => {
+      for (const run of idle.splice(0)) run();
+    });
+    await settle();
+    expect(pages()).toEqual(['498', '499', '500', '501', '502', '503']);
+    expect(built).toEqual(['Station 11', 'Station 0', 'Station 1', 'Station 10', 'Station 2', 'Station 3']);
+    expect(drawnAgain).toEqual([]);
+  });
+});
+
 describe('a swipe on the carousel', () => {
   it('renders no card that was built already (nor does the first build draw one twice): the new front and the new colour reach them through the stylesheet', async () => {
     render(
@@ -151,8 +178,9 @@ describe('a swipe on the carousel', () => {
     act(() => store.push('radio_channels', stations));
     await wait(10);
     const hints = () => document.querySelectorAll('.zl-hint').length;
-    const cards = document.querySelectorAll('[data-deck-index]').length;
-    expect(hints()).toBe(cards);
+    // the cards built by then (the ones beside the screen come at the first idle moment)
+    const cards = () => document.querySelectorAll('[data-deck-index]').length;
+    expect(hints()).toBe(cards());
     await wait(5100);
     expect(hints()).toBe(0);
     const scroller = screen.getByTestId('deck-scroller');
@@ -160,10 +188,10 @@ describe('a swipe on the carousel', () => {
       scroller.scrollLeft += pageWidth;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    expect(hints()).toBe(cards);
+    expect(hints()).toBe(cards());
     // the recoloured state 100 ms on hides it 5 s later
     await wait(5000);
-    expect(hints()).toBe(cards);
+    expect(hints()).toBe(cards());
     await wait(200);
     expect(hints()).toBe(0);
     expect(drawnAgain).toEqual([]);

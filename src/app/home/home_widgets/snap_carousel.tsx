@@ -69,6 +69,14 @@ export function SnapCarousel(props: {
   // pages that carry the mark are ignored
   const placed = useRef<boolean | undefined>(undefined);
   placed.current ??= placedByBrowser && count > 0;
+  // the first build draws the pages on screen (the front one and the two beside it); the others follow
+  // at the first idle moment, or as soon as the deck moves
+  const wide = useRef(false);
+  const widen = useRef(() => {
+    if (wide.current) return;
+    wide.current = true;
+    startTransition(render);
+  }).current;
 
   if (seenCount.current !== count) {
     // new entries: the card in front keeps its position (or the last one, when the list got shorter)
@@ -92,6 +100,7 @@ export function SnapCarousel(props: {
       shownPosition.current = to;
       for (const page of node.querySelectorAll<HTMLElement>('.zl-snap-page'))
         page.toggleAttribute('data-front', Number(page.dataset.position) === to);
+      widen();
       const n = latest.current.count;
       if (n === 0) return;
       const entry = mod(base.current + to, n);
@@ -131,6 +140,7 @@ export function SnapCarousel(props: {
       base.current = entry - middle;
       shownPosition.current = middle;
       settled.current = middle;
+      wide.current = true;
       // the cards at the middle are in the page before the scroller moves there
       flushSync(render);
       jumping = true;
@@ -148,6 +158,7 @@ export function SnapCarousel(props: {
       if (Math.abs(steps) <= after && to >= edge && to < deckPositions - edge) {
         // the page there is built before the scroller heads for it, or it would snap short of it
         settled.current = to;
+        wide.current = true;
         flushSync(() => {
           take(to);
           render();
@@ -172,16 +183,27 @@ export function SnapCarousel(props: {
       node.removeEventListener('scroll', onScroll);
       node.removeEventListener('scrollend', onScrollEnd);
     };
-  }, []);
+  }, [widen]);
 
   useEffect(() => {
     if (count > 0) requestAnimationFrame(markFirstCard);
   }, [count]);
 
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function' || typeof cancelIdleCallback !== 'function') {
+      const timer = setTimeout(widen, 50);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(widen, { timeout: 500 });
+    const cancel = cancelIdleCallback;
+    return () => cancel(idle);
+  }, [widen]);
+
   const slides: ReactNode[] = [];
   if (count > 0) {
     // built around where the deck last came to rest, so no card is built while it moves
-    for (let at = settled.current - before; at <= settled.current + after; at++) {
+    const [first, last] = wide.current ? [before, after] : [1, 1];
+    for (let at = settled.current - first; at <= settled.current + last; at++) {
       if (at < 0 || at >= deckPositions) continue;
       slides.push(
         <div
