@@ -5,7 +5,9 @@ const chromium = process.env.CHROMIUM_PATH || 'chromium';
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  // a test's budget includes its own server and browser context: on a loaded machine (two CI runs and benches
+  // side by side, load 60-100 on 15 cores) those alone took up to 48 s of a test that needs 10; waits end at their match
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
