@@ -26,8 +26,9 @@ async function shots(browser: Browser, url: string, deck: (typeof decks)[number]
   });
   try {
     await startSignedIn(page, url, { ...deckPrefs[deck].prefs, darkModePref: dark });
-    // the drawer, the filter sheet and the artwork come after a quiet second
-    await page.waitForTimeout(4000);
+    // the drawer, the filter sheet and the artwork come after a quiet second; the double-tap hint hides
+    // 5 s after the last home state, so the pictures are taken well away from that moment
+    await page.waitForTimeout(6500);
     const pictures: Record<string, Buffer> = { rest: await page.screenshot() };
     const box = await page.getByTestId('deck').boundingBox();
     if (!box) throw new Error('no deck');
