@@ -214,9 +214,10 @@ export function SnapCarousel(props: {
           data-position={at}
           data-front={at === position || undefined}
           style={
-            placed.current && at === middle
-              ? ({ left: `calc(${at} * 80cqw + 10cqw)`, scrollInitialTarget: 'nearest' } as CSSProperties)
-              : { left: `calc(${at} * 80cqw + 10cqw)` }
+            {
+              left: `calc(${at} * 80cqw + 10cqw)`,
+              scrollInitialTarget: placed.current && at === middle ? 'nearest' : undefined,
+            } as CSSProperties
           }
         >
           <DeckItem index={mod(base.current + at, count)} refresh={props.refresh} render={latest} />
