@@ -1,9 +1,9 @@
 import { grey, red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { fontFamilyName } from './font.ts';
 import { accentColor, argbToCss } from './utils/colors.ts';
 
-export { fontFamilyName };
+/** The family name the app's text asks for; Poppins (OFL) is registered under it (app.css). */
+export const fontFamilyName = 'assets/fonts/GoogleSansRegular.ttf';
 
 /** The accent of the status pages and dialogs, as CSS. */
 export const accentCss = argbToCss(accentColor);

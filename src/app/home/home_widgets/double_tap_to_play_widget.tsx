@@ -1,6 +1,5 @@
 import { faCirclePlay } from '@fortawesome/free-solid-svg-icons';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { fontFamilyName } from '../../font.ts';
 import { ValueNotifier } from '../../utils/value_notifier.ts';
 import { Icon } from '../../widgets/icon.tsx';
 
@@ -13,7 +12,7 @@ import { Icon } from '../../widgets/icon.tsx';
  */
 if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) {
   for (const weight of [400, 700]) {
-    void document.fonts?.load(`${weight} 20px "${fontFamilyName}"`).catch(() => {});
+    void document.fonts?.load(`${weight} 20px "assets/fonts/GoogleSansRegular.ttf"`).catch(() => {});
   }
 }
 

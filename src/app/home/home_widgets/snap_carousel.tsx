@@ -214,10 +214,9 @@ export function SnapCarousel(props: {
           data-position={at}
           data-front={at === position || undefined}
           style={
-            {
-              left: `calc(${at} * 80cqw + 10cqw)`,
-              scrollInitialTarget: placed.current && at === middle ? 'nearest' : undefined,
-            } as CSSProperties
+            placed.current && at === middle
+              ? ({ left: `calc(${at} * 80cqw + 10cqw)`, scrollInitialTarget: 'nearest' } as CSSProperties)
+              : { left: `calc(${at} * 80cqw + 10cqw)` }
           }
         >
           <DeckItem index={mod(base.current + at, count)} refresh={props.refresh} render={latest} />
